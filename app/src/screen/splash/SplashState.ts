@@ -1,0 +1,2 @@
+// The splash draws nothing that changes.
+export class SplashState {}

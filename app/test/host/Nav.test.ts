@@ -1,0 +1,149 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { Nav } from '../../src/host/Nav'
+import { Blank, startAt, testRoute } from '../support/routes'
+
+const routes = ['/root', '/a', '/b'].map((name) => testRoute(name).route)
+
+/** The stack as short names: pages by route, overlays by kind. */
+function stack(): string[] {
+  return Nav.stack.map((entry) => (entry.kind === 'page' ? entry.name : entry.kind))
+}
+
+describe('routes and their results', () => {
+  beforeEach(() => startAt('/root', routes))
+
+  it('hands the value given to back to whoever opened the route', async () => {
+    const result = Nav.to<string>('/a', { id: 7 })
+    expect(stack()).toEqual(['/root', '/a'])
+    expect(Nav.arguments()).toEqual({ id: 7 })
+    Nav.back('done')
+    await expect(result).resolves.toBe('done')
+    expect(stack()).toEqual(['/root'])
+  })
+
+  it('opens nothing and answers none at once for the current route', async () => {
+    void Nav.to('/a')
+    await expect(Nav.to('/a')).resolves.toBeUndefined()
+    expect(stack()).toEqual(['/root', '/a'])
+  })
+
+  it('answers none when a route is removed without a result', async () => {
+    const replaced = Nav.to('/a')
+    Nav.off('/b', 3)
+    await expect(replaced).resolves.toBeUndefined()
+    expect(stack()).toEqual(['/root', '/b'])
+    expect(Nav.arguments()).toBe(3)
+  })
+
+  it('never closes the root screen', () => {
+    Nav.back('ignored')
+    Nav.back()
+    expect(stack()).toEqual(['/root'])
+  })
+
+  it('refuses an unknown route', async () => {
+    await expect(Nav.to('/nowhere')).rejects.toThrow('/nowhere')
+    expect(stack()).toEqual(['/root'])
+  })
+})
+
+describe('going back with overlays open', () => {
+  beforeEach(() => startAt('/root', routes))
+
+  it.each([
+    { name: 'a dialog', open: () => Nav.openOverlay('dialog', Blank) },
+    { name: 'a sheet', open: () => Nav.openOverlay('sheet', Blank) },
+  ])('closes $name before the screen beneath it, with its result', async ({ open }) => {
+    void Nav.to('/a')
+    const overlay = open()
+    Nav.back(2)
+    await expect(overlay).resolves.toBe(2)
+    expect(stack()).toEqual(['/root', '/a'])
+  })
+
+  it('closes an open drawer first, and forgets a drawer that closed by itself', () => {
+    let closes = 0
+    Nav.openDrawer(() => closes++)
+    Nav.back()
+    expect(closes).toBe(1)
+    expect(stack()).toEqual(['/root'])
+
+    void Nav.to('/a')
+    const drawer = Nav.openDrawer(() => closes++)
+    drawer.closed()
+    expect(stack()).toEqual(['/root', '/a'])
+    expect(closes).toBe(1)
+  })
+
+  it('with close-overlays closes every dialog and sheet, then the screen if one can close', async () => {
+    const page = Nav.to('/a')
+    const sheet = Nav.openOverlay('sheet', Blank)
+    const dialog = Nav.openOverlay('dialog', Blank)
+    Nav.back('r', { closeOverlays: true })
+    await expect(dialog).resolves.toBeUndefined()
+    await expect(sheet).resolves.toBeUndefined()
+    await expect(page).resolves.toBe('r')
+    expect(stack()).toEqual(['/root'])
+
+    // Over the root screen only the dialog goes.
+    void Nav.openOverlay('dialog', Blank)
+    Nav.back(undefined, { closeOverlays: true })
+    expect(stack()).toEqual(['/root'])
+  })
+
+  it('shows a dialog again when the screen opened from it is closed', () => {
+    void Nav.openOverlay('dialog', Blank, {}, { refuseBack: true })
+    void Nav.to('/a')
+    expect(stack()).toEqual(['/root', 'dialog', '/a'])
+    expect(Nav.currentRoute).toBe('/a')
+    Nav.handleBackRequest()
+    expect(stack()).toEqual(['/root', 'dialog'])
+    expect(Nav.currentRoute).toBe('/root')
+  })
+})
+
+describe('back requests (gesture, hardware or browser button)', () => {
+  beforeEach(() => startAt('/root', routes))
+
+  it('leave a dialog that refuses them open; its buttons still close it', async () => {
+    const dialog = Nav.openOverlay('dialog', Blank, {}, { refuseBack: true })
+    Nav.handleBackRequest()
+    expect(stack()).toEqual(['/root', 'dialog'])
+    Nav.back(true)
+    await expect(dialog).resolves.toBe(true)
+  })
+
+  it('close an ordinary sheet, then the screen, and hand the root to the platform', () => {
+    let rootBacks = 0
+    Nav.onRootBack(() => rootBacks++)
+    void Nav.to('/a')
+    void Nav.openOverlay('sheet', Blank)
+    const expected = [['/root', '/a'], ['/root'], ['/root']]
+    for (const after of expected) {
+      Nav.handleBackRequest()
+      expect(stack()).toEqual(after)
+    }
+    expect(rootBacks).toBe(1)
+  })
+
+  it('go to the screen when it intercepts them', async () => {
+    const page = Nav.to('/a')
+    Nav.interceptBack(() => Nav.back(5))
+    Nav.handleBackRequest()
+    await expect(page).resolves.toBe(5)
+  })
+
+  it('taps outside close only overlays that allow it', () => {
+    void Nav.openOverlay('sheet', Blank)
+    const held = Nav.top
+    if (held?.kind !== 'sheet') throw new Error('no sheet')
+    Nav.tapOutside(held)
+    expect(stack()).toEqual(['/root', 'sheet'])
+    Nav.back()
+    void Nav.openOverlay('sheet', Blank, {}, { dismissOnTapOutside: true })
+    const loose = Nav.top
+    if (loose?.kind !== 'sheet') throw new Error('no sheet')
+    Nav.tapOutside(loose)
+    expect(stack()).toEqual(['/root'])
+  })
+})

@@ -1,0 +1,162 @@
+// Starts the real server on a free port and waits for it; used by start, the e2e setup and bench.
+import { spawn } from 'node:child_process'
+import { createWriteStream, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+
+import { SERVER_DIR } from './setup.mjs'
+
+const ENTRY = path.join('src', 'main.ts')
+
+/** The dev-mode command of the server, run from the server folder. */
+export function serverCommand() {
+  return { command: process.execPath, args: ['--import', 'tsx', ENTRY], cwd: SERVER_DIR }
+}
+
+/** @returns {Promise<number>} a TCP port free at the moment of asking */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.unref()
+    probe.on('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      const port = typeof address === 'object' && address !== null ? address.port : 0
+      probe.close(() => {
+        resolve(port)
+      })
+    })
+  })
+}
+
+/**
+ * @typedef {object} StartServerOptions
+ * @property {number} [port] default: a free port
+ * @property {string} [dataDir] default: a new temp folder, removed at stop
+ * @property {NodeJS.ProcessEnv} [env] added to the environment (QUILLET_MODE defaults to development)
+ * @property {string} [logFile] where the server's output goes; its tail is always kept for errors
+ * @property {number} [timeoutMs] how long to wait for GET /config.json to answer 200
+ *
+ * @typedef {object} RunningServer
+ * @property {string} url base URL without a trailing slash, e.g. http://localhost:41234
+ * @property {number} port
+ * @property {string} dataDir
+ * @property {number} pid
+ * @property {() => string} output the last lines the server printed
+ * @property {() => Promise<void>} stop ends the server's whole process group
+ */
+
+/**
+ * @param {StartServerOptions} [options]
+ * @returns {Promise<RunningServer>}
+ */
+export async function startServer(options = {}) {
+  const { command, args, cwd } = serverCommand()
+  if (!existsSync(path.join(cwd, ENTRY))) {
+    throw new Error(`the server entry ${path.join('server', ENTRY)} does not exist yet`)
+  }
+  const port = options.port ?? (await freePort())
+  const ownDataDir = options.dataDir === undefined
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'quillet-data-'))
+  const url = `http://localhost:${String(port)}`
+
+  // Own process group, so stop() also ends anything the server started.
+  const child = spawn(command, args, {
+    cwd,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      QUILLET_MODE: 'development',
+      ...options.env,
+      PORT: String(port),
+      QUILLET_DATA_DIR: dataDir,
+    },
+  })
+  const pid = child.pid
+  if (pid === undefined) throw new Error(`could not start the server (${command} ${args.join(' ')})`)
+
+  /** @type {string[]} */
+  const tail = []
+  let logStream = null
+  if (options.logFile !== undefined) {
+    mkdirSync(path.dirname(options.logFile), { recursive: true })
+    logStream = createWriteStream(options.logFile)
+  }
+  /** @param {Buffer} chunk */
+  const collect = (chunk) => {
+    logStream?.write(chunk)
+    tail.push(...chunk.toString('utf8').split('\n'))
+    tail.splice(0, Math.max(0, tail.length - 60))
+  }
+  child.stdout.on('data', collect)
+  child.stderr.on('data', collect)
+  const output = () => tail.join('\n').trim()
+
+  /** @type {{ code: number | null, signal: NodeJS.Signals | null } | null} */
+  let exited = null
+  const exit = new Promise((resolve) => {
+    child.on('exit', (code, signal) => {
+      exited = { code, signal }
+      resolve(undefined)
+    })
+  })
+  const killGroup = (/** @type {NodeJS.Signals} */ signal) => {
+    try {
+      process.kill(-pid, signal)
+    } catch {
+      // the group is gone already
+    }
+  }
+  // Last resort when our own process ends without calling stop().
+  const onExit = () => {
+    killGroup('SIGKILL')
+  }
+  process.on('exit', onExit)
+
+  let stopped = false
+  const stop = async () => {
+    if (stopped) return
+    stopped = true
+    if (exited === null) {
+      killGroup('SIGTERM')
+      const timer = setTimeout(() => {
+        killGroup('SIGKILL')
+      }, 5_000)
+      await exit
+      clearTimeout(timer)
+    }
+    killGroup('SIGKILL')
+    process.off('exit', onExit)
+    await new Promise((resolve) => {
+      if (logStream === null) resolve(undefined)
+      else logStream.end(resolve)
+    })
+    if (ownDataDir) rmSync(dataDir, { recursive: true, force: true })
+  }
+
+  const deadline = Date.now() + (options.timeoutMs ?? 60_000)
+  for (;;) {
+    if (exited !== null) {
+      const { code, signal } = exited
+      await stop()
+      throw new Error(
+        `the server exited before it answered (code ${String(code)}, signal ${String(signal)}):\n${output()}`,
+      )
+    }
+    try {
+      const response = await fetch(`${url}/config.json`, { signal: AbortSignal.timeout(2_000) })
+      await response.arrayBuffer()
+      if (response.status === 200) break
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      await stop()
+      throw new Error(`the server did not answer GET ${url}/config.json with 200 in time:\n${output()}`)
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  return { url, port, dataDir, pid, output, stop }
+}

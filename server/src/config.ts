@@ -1,0 +1,246 @@
+import { readFileSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export type ServerMode = 'development' | 'production'
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+
+/**
+ * Every setting of the server. A service URL or key left undefined is derived at run time: URLs from the
+ * origin readers use (publicUrl, or else the origin of each request), keys generated once into dataDir.
+ */
+export interface ServerConfig {
+  port: number
+  host: string
+  mode: ServerMode
+  logLevel: LogLevel
+  /** The origin readers use, e.g. https://books.example.org; undefined: taken from each request. */
+  publicUrl: string | undefined
+  trustProxy: boolean
+  appDir: string
+  dataDir: string
+
+  backendBaseUrl: string | undefined
+  siteOrigin: string | undefined
+  catalogueBaseUrl: string | undefined
+  /** Always ends in "/". */
+  imageCdnBaseUrl: string | undefined
+  uploadHost: string | undefined
+  ocrBaseUrl: string | undefined
+  ocrApiKey: string | undefined
+  ocrSecretKey: string | undefined
+  crashReportDsn: string | undefined
+  adAppId: string
+  adRewardUnitId: string
+  smsTemplateCode: string
+  supportEmail: string
+  developerContactId: string
+}
+
+/** A setting that cannot be used; the message names the variable or config-file key. */
+export class ConfigError extends Error {
+  override readonly name = 'ConfigError'
+}
+
+const serverPackageDir = fileURLToPath(new URL('..', import.meta.url))
+const repositoryRoot = resolve(serverPackageDir, '..')
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const { read, rejectUnknownFileKeys } = settingReader(env)
+  const mode = read('mode', 'QUILLET_MODE', oneOf(['development', 'production'])) ?? 'development'
+  const config: ServerConfig = {
+    port: read('port', 'PORT', portNumber) ?? 8080,
+    host: read('host', 'HOST', word) ?? '0.0.0.0',
+    mode,
+    logLevel:
+      read('logLevel', 'QUILLET_LOG_LEVEL', oneOf(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])) ??
+      (mode === 'production' ? 'warn' : 'info'),
+    publicUrl: read('publicUrl', 'QUILLET_PUBLIC_URL', originUrl),
+    trustProxy: read('trustProxy', 'QUILLET_TRUST_PROXY', yesOrNo) ?? false,
+    appDir: read('appDir', 'QUILLET_APP_DIR', folderPath) ?? resolve(serverPackageDir, '../app/dist'),
+    dataDir: read('dataDir', 'QUILLET_DATA_DIR', folderPath) ?? resolve(repositoryRoot, 'data'),
+
+    backendBaseUrl: read('backendBaseUrl', 'QUILLET_BACKEND_URL', baseUrl),
+    siteOrigin: read('siteOrigin', 'QUILLET_SITE_ORIGIN', baseUrl),
+    catalogueBaseUrl: read('catalogueBaseUrl', 'QUILLET_CATALOGUE_URL', baseUrl),
+    imageCdnBaseUrl: read('imageCdnBaseUrl', 'QUILLET_IMAGE_CDN_URL', folderUrl),
+    uploadHost: read('uploadHost', 'QUILLET_UPLOAD_HOST', baseUrl),
+    ocrBaseUrl: read('ocrBaseUrl', 'QUILLET_OCR_URL', baseUrl),
+    ocrApiKey: read('ocrApiKey', 'QUILLET_OCR_API_KEY', word, { secret: true }),
+    ocrSecretKey: read('ocrSecretKey', 'QUILLET_OCR_SECRET_KEY', word, { secret: true }),
+    crashReportDsn: read('crashReportDsn', 'QUILLET_CRASH_DSN', dsn, { secret: true }),
+    adAppId: read('adAppId', 'QUILLET_AD_APP_ID', word) ?? '5000000',
+    adRewardUnitId: read('adRewardUnitId', 'QUILLET_AD_REWARD_UNIT_ID', word) ?? '900000000',
+    smsTemplateCode: read('smsTemplateCode', 'QUILLET_SMS_TEMPLATE_CODE', word) ?? '1319972',
+    supportEmail: read('supportEmail', 'QUILLET_SUPPORT_EMAIL', emailAddress) ?? 'support@quillet.local',
+    developerContactId: read('developerContactId', 'QUILLET_DEVELOPER_CONTACT', word) ?? 'quillet-dev',
+  }
+  rejectUnknownFileKeys()
+  if (config.mode === 'production') {
+    // Generated keys are a convenience of development; a production server is told its keys.
+    const missing = [
+      config.ocrApiKey === undefined ? 'QUILLET_OCR_API_KEY' : undefined,
+      config.ocrSecretKey === undefined ? 'QUILLET_OCR_SECRET_KEY' : undefined,
+    ].filter((name) => name !== undefined)
+    if (missing.length > 0) throw new ConfigError(`${missing.join(' and ')} must be set in production mode`)
+  }
+  return config
+}
+
+type RawValue = string | number | boolean
+
+/** Turns a raw value into a setting, or throws InvalidValue saying what was expected. */
+type Parser<T> = (raw: RawValue, relativeTo: string) => T
+
+class InvalidValue extends Error {}
+
+interface ReadOptions {
+  /** Keep the value out of the error message. */
+  secret?: boolean
+}
+
+/** Reads settings from the environment first, then from the JSON file named by QUILLET_CONFIG. */
+function settingReader(env: NodeJS.ProcessEnv) {
+  const file = readConfigFile(env['QUILLET_CONFIG'])
+  const knownKeys = new Set<string>()
+
+  function find(key: keyof ServerConfig, envName: string): { raw: unknown; where: string; relativeTo: string } | undefined {
+    const fromEnv = env[envName]
+    if (fromEnv !== undefined && fromEnv !== '') return { raw: fromEnv, where: envName, relativeTo: process.cwd() }
+    const fromFile = file?.values[key]
+    if (file === undefined || fromFile === undefined || fromFile === null) return undefined
+    // Paths in the file are relative to the file, so it can be moved with the folders it names.
+    return { raw: fromFile, where: `"${key}" in ${file.path}`, relativeTo: dirname(file.path) }
+  }
+
+  function read<T>(key: keyof ServerConfig, envName: string, parse: Parser<T>, options: ReadOptions = {}) {
+    knownKeys.add(key)
+    const found = find(key, envName)
+    if (found === undefined) return undefined
+    const { raw, where, relativeTo } = found
+    const shown = options.secret === true ? '' : `, got ${JSON.stringify(raw)}`
+    if (typeof raw !== 'string' && typeof raw !== 'number' && typeof raw !== 'boolean') {
+      throw new ConfigError(`${where} must be a text, number or true/false${shown}`)
+    }
+    try {
+      return parse(raw, relativeTo)
+    } catch (error) {
+      if (error instanceof InvalidValue) throw new ConfigError(`${where} ${error.message}${shown}`)
+      throw error
+    }
+  }
+
+  function rejectUnknownFileKeys() {
+    const unknown = Object.keys(file?.values ?? {}).filter((key) => !knownKeys.has(key))
+    if (file !== undefined && unknown.length > 0) {
+      throw new ConfigError(`${file.path} has unknown settings: ${unknown.join(', ')}`)
+    }
+  }
+
+  return { read, rejectUnknownFileKeys }
+}
+
+function readConfigFile(path: string | undefined): { path: string; values: Record<string, unknown> } | undefined {
+  if (path === undefined || path === '') return undefined
+  const absolute = resolve(path)
+  let text: string
+  try {
+    text = readFileSync(absolute, 'utf8')
+  } catch (error) {
+    const reason = error instanceof Error && 'code' in error ? String(error.code) : 'unreadable'
+    throw new ConfigError(`QUILLET_CONFIG names ${absolute}, which cannot be read (${reason})`)
+  }
+  let values: unknown
+  try {
+    values = JSON.parse(text)
+  } catch {
+    throw new ConfigError(`QUILLET_CONFIG names ${absolute}, which is not valid JSON`)
+  }
+  if (typeof values !== 'object' || values === null || Array.isArray(values)) {
+    throw new ConfigError(`QUILLET_CONFIG names ${absolute}, which must hold one JSON object`)
+  }
+  return { path: absolute, values: values as Record<string, unknown> }
+}
+
+function text(raw: RawValue): string {
+  return String(raw).trim()
+}
+
+const word: Parser<string> = (raw) => {
+  const value = text(raw)
+  if (value === '' || /\s/.test(value)) throw new InvalidValue('must be one word without spaces')
+  return value
+}
+
+const portNumber: Parser<number> = (raw) => {
+  const value = text(raw)
+  const port = Number(value)
+  if (!/^\d+$/.test(value) || port > 65535) throw new InvalidValue('must be a port number from 0 to 65535')
+  return port
+}
+
+function oneOf<const T extends string>(allowed: readonly T[]): Parser<T> {
+  return (raw) => {
+    const value = text(raw)
+    const found = allowed.find((candidate) => candidate === value)
+    if (found === undefined) throw new InvalidValue(`must be one of ${allowed.join(', ')}`)
+    return found
+  }
+}
+
+const yesOrNo: Parser<boolean> = (raw) => {
+  if (typeof raw === 'boolean') return raw
+  const value = text(raw).toLowerCase()
+  if (['true', '1', 'yes'].includes(value)) return true
+  if (['false', '0', 'no'].includes(value)) return false
+  throw new InvalidValue('must be true or false')
+}
+
+const folderPath: Parser<string> = (raw, relativeTo) => {
+  const value = text(raw)
+  if (value === '' || value.includes('\0')) throw new InvalidValue('must be a folder path')
+  return resolve(relativeTo, value)
+}
+
+function webUrl(raw: RawValue): URL {
+  let url: URL
+  try {
+    url = new URL(text(raw))
+  } catch {
+    throw new InvalidValue('must be a full URL such as https://books.example.org')
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new InvalidValue('must be an http or https URL')
+  if (url.search !== '' || url.hash !== '') throw new InvalidValue('must not have a query or fragment')
+  return url
+}
+
+const originUrl: Parser<string> = (raw) => {
+  const url = webUrl(raw)
+  if (url.pathname !== '/' || url.username !== '' || url.password !== '') {
+    throw new InvalidValue('must be an origin (scheme, host and port only) such as https://books.example.org')
+  }
+  return url.origin
+}
+
+/** A base URL to which the app appends paths: kept without a trailing "/". */
+const baseUrl: Parser<string> = (raw) => webUrl(raw).href.replace(/\/+$/, '')
+
+/** A base URL to which the app appends names directly: always ends in "/". */
+const folderUrl: Parser<string> = (raw) => {
+  const href = webUrl(raw).href
+  return href.endsWith('/') ? href : `${href}/`
+}
+
+const dsn: Parser<string> = (raw) => {
+  const url = webUrl(raw)
+  if (url.username === '' || !/\/\d+$/.test(url.pathname)) {
+    throw new InvalidValue('must be a DSN such as https://<public key>@host/<project id>')
+  }
+  return url.href
+}
+
+const emailAddress: Parser<string> = (raw) => {
+  const value = text(raw)
+  if (!/^[^\s@<>"]+@[^\s@<>"]+$/.test(value)) throw new InvalidValue('must be an e-mail address')
+  return value
+}

@@ -1,0 +1,94 @@
+import { randomBytes, randomInt } from 'node:crypto'
+import { link, mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+
+import { ConfigError, type ServerConfig } from './config.js'
+
+const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
+
+function randomAlphanumeric(length: number): string {
+  return Array.from({ length }, () => ALPHANUMERIC.charAt(randomInt(ALPHANUMERIC.length))).join('')
+}
+
+/** How each generated secret is made, in the shapes the app and the outside services expect. */
+const generators = {
+  ocrApiKey: () => randomAlphanumeric(24),
+  ocrSecretKey: () => randomAlphanumeric(32),
+  sentryKey: () => randomBytes(16).toString('hex'),
+}
+
+type Secrets = Record<keyof typeof generators, string>
+
+/** The keys of the server's own services: the configured ones, or else the generated ones. */
+export interface ServiceKeys {
+  ocrApiKey: string
+  ocrSecretKey: string
+  /** The public key of the crash-report DSN. */
+  sentryKey: string
+}
+
+export async function loadServiceKeys(config: ServerConfig): Promise<ServiceKeys> {
+  const generated = await loadSecrets(config.dataDir)
+  return {
+    ocrApiKey: config.ocrApiKey ?? generated.ocrApiKey,
+    ocrSecretKey: config.ocrSecretKey ?? generated.ocrSecretKey,
+    sentryKey: generated.sentryKey,
+  }
+}
+
+/**
+ * Reads <dataDir>/secrets.json, creating it (mode 0600) at first start and adding any secret it lacks,
+ * so every start and every process sharing dataDir uses the same keys.
+ */
+export async function loadSecrets(dataDir: string): Promise<Secrets> {
+  const path = join(dataDir, 'secrets.json')
+  const stored = await readSecretsFile(path)
+  const names = Object.keys(generators) as (keyof Secrets)[]
+  if (stored !== undefined && names.every((name) => name in stored)) return stored as Secrets
+
+  const complete = Object.fromEntries(
+    names.map((name) => [name, stored?.[name] ?? generators[name]()]),
+  ) as Secrets
+  await mkdir(dataDir, { recursive: true, mode: 0o700 })
+  const draft = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`
+  await writeFile(draft, `${JSON.stringify(complete, null, 2)}\n`, { mode: 0o600, flag: 'wx' })
+  if (stored !== undefined) {
+    await rename(draft, path)
+    return complete
+  }
+  try {
+    // link() fails if another process created the file first; then its keys win.
+    await link(draft, path)
+    return complete
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST') throw error
+    return loadSecrets(dataDir)
+  } finally {
+    await unlink(draft).catch(() => undefined)
+  }
+}
+
+async function readSecretsFile(path: string): Promise<Partial<Secrets> | undefined> {
+  let text: string
+  try {
+    text = await readFile(path, 'utf8')
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return undefined
+    throw error
+  }
+  const broken = new ConfigError(`${path} is damaged: move it away to generate new keys`)
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    throw broken
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw broken
+  const entries = Object.entries(parsed)
+  if (entries.some(([, value]) => typeof value !== 'string' || value === '')) throw broken
+  return Object.fromEntries(entries) as Partial<Secrets>
+}
+
+function errorCode(error: unknown): unknown {
+  return error instanceof Error && 'code' in error ? error.code : undefined
+}

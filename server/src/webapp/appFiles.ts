@@ -1,0 +1,65 @@
+import { stat } from 'node:fs/promises'
+import { join } from 'node:path'
+
+import fastifyStatic from '@fastify/static'
+import type { FastifyReply } from 'fastify'
+
+import type { ServerModule } from '../context.js'
+
+const NOT_BUILT = "Quillet's app is not built yet: run npm start"
+
+// One path segment as Vite names files: no leading dot (so no "..", "." or dotfiles), no separators.
+const FILE_NAME = /^[\w@+~-][\w.@+~-]*$/
+
+/** The file of the app's build that a request path names, or undefined when it names none that may be served. */
+export function appFileOf(url: string): string | undefined {
+  const path = url.split('?', 1)[0] ?? ''
+  const names: string[] = []
+  for (const segment of path.slice(1).split('/')) {
+    let name: string
+    try {
+      name = decodeURIComponent(segment)
+    } catch {
+      return undefined
+    }
+    if (!FILE_NAME.test(name)) return undefined
+    names.push(name)
+  }
+  return names.join('/')
+}
+
+function cacheControlOf(file: string): string {
+  // The page names the current hashed bundles, so it is revalidated every time.
+  if (file === 'index.html') return 'no-cache'
+  // Vite puts a content hash in every name under assets/: a name never changes its content.
+  if (file.startsWith('assets/')) return 'public, max-age=31536000, immutable'
+  return 'public, max-age=600'
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile()
+  } catch {
+    return false
+  }
+}
+
+/** The built app: index.html at "/" and the files beside it. There is no fallback page: the app has no URL routes. */
+export const appFilesModule: ServerModule = async (app, { config }) => {
+  await app.register(fastifyStatic, { serve: false })
+
+  const sendAppFile = (reply: FastifyReply, file: string) =>
+    reply.header('cache-control', cacheControlOf(file)).sendFile(file, config.appDir, { cacheControl: false })
+
+  app.get('/', async (_request, reply) => {
+    if (await isFile(join(config.appDir, 'index.html'))) return sendAppFile(reply, 'index.html')
+    return reply.code(503).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(NOT_BUILT)
+  })
+
+  app.get('/*', async (request, reply) => {
+    const file = appFileOf(request.url)
+    if (file !== undefined && (await isFile(join(config.appDir, file)))) return sendAppFile(reply, file)
+    reply.callNotFound()
+    return reply
+  })
+}
