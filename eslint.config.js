@@ -102,8 +102,11 @@ export default defineConfig(
     files: ['server/**', 'scripts/**', 'e2e/**', '*.{js,mjs,cjs}', '**/*.config.{js,mjs,cjs,ts,mts,cts}'],
     languageOptions: { globals: globals.node },
   },
-  // e2e code hands functions to the page, where the browser's names exist.
-  { files: ['e2e/**'], languageOptions: { globals: { ...globals.browser, ...globals.node } } },
+  // These hand functions to the page, where the browser's names exist.
+  {
+    files: ['e2e/**', 'scripts/bench.mjs'],
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+  },
 
   {
     files: testFiles,

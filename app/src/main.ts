@@ -6,6 +6,7 @@ import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
 import './config/theme.css'
 import { AppSettings } from './config/AppSettings'
+import { installDevHooks } from './config/DevHooks'
 import { Global } from './config/Global'
 import { guardUncaught, guardVueApp, logUncaughtTo, reportUncaught } from './config/GuardedStart'
 import MyApp from './config/MyApp.vue'
@@ -41,6 +42,7 @@ async function start(): Promise<void> {
   })
   await listenForBack(() => Nav.handleBackRequest())
 
+  if (AppSettings.isDevelopment()) installDevHooks()
   Nav.off(INITIAL_ROUTE)
   app.mount('#app')
 }

@@ -16,8 +16,13 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  if (!existsSync(path.join(DIST_DIR, 'index.html'))) {
-    throw new Error('app/dist/index.html is missing: build the app first (npm run build -w app, or npm test)')
+  // The server also reads QUILLET_APP_DIR, to serve another build.
+  const appDir = process.env.QUILLET_APP_DIR ?? DIST_DIR
+  if (!existsSync(path.join(appDir, 'index.html'))) {
+    throw new Error(
+      `${path.relative(ROOT, path.join(appDir, 'index.html'))} is missing: build the app first ` +
+        '(npm run build -w app, or npm test)',
+    )
   }
   const artifacts = path.join(ROOT, 'test-artifacts', 'e2e')
   mkdirSync(artifacts, { recursive: true })

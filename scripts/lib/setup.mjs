@@ -270,11 +270,16 @@ export async function ensureDebianPackages(names = DEBIAN_PACKAGES) {
     log(`Debian packages present: ${names.join(', ')}`)
     return { ok: true, installed: [] }
   }
+  const override = process.env.QUILLET_CHROMIUM
+  if (missing.includes('chromium') && override) {
+    console.error(`[quillet] QUILLET_CHROMIUM=${override} is not an executable file`)
+    return { ok: false, installed: [] }
+  }
   if (process.getuid?.() !== 0) {
     console.error(
       `[quillet] missing system packages: ${missing.join(', ')}.\n` +
-        `[quillet] install them as root: apt-get install -y --no-install-recommends ${missing.join(' ')}\n` +
-        '[quillet] (or set QUILLET_CHROMIUM to a Chromium binary)',
+        `[quillet] install them as root: apt-get install -y --no-install-recommends ${missing.join(' ')}` +
+        (missing.includes('chromium') ? '\n[quillet] (or set QUILLET_CHROMIUM to a Chromium binary)' : ''),
     )
     return { ok: false, installed: [] }
   }

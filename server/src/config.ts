@@ -53,8 +53,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: read('host', 'HOST', word) ?? '0.0.0.0',
     mode,
     logLevel:
-      read('logLevel', 'QUILLET_LOG_LEVEL', oneOf(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])) ??
-      (mode === 'production' ? 'warn' : 'info'),
+      read(
+        'logLevel',
+        'QUILLET_LOG_LEVEL',
+        oneOf(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
+      ) ?? (mode === 'production' ? 'warn' : 'info'),
     publicUrl: read('publicUrl', 'QUILLET_PUBLIC_URL', originUrl),
     trustProxy: read('trustProxy', 'QUILLET_TRUST_PROXY', yesOrNo) ?? false,
     appDir: read('appDir', 'QUILLET_APP_DIR', folderPath) ?? resolve(serverPackageDir, '../app/dist'),
@@ -104,9 +107,13 @@ function settingReader(env: NodeJS.ProcessEnv) {
   const file = readConfigFile(env['QUILLET_CONFIG'])
   const knownKeys = new Set<string>()
 
-  function find(key: keyof ServerConfig, envName: string): { raw: unknown; where: string; relativeTo: string } | undefined {
+  function find(
+    key: keyof ServerConfig,
+    envName: string,
+  ): { raw: unknown; where: string; relativeTo: string } | undefined {
     const fromEnv = env[envName]
-    if (fromEnv !== undefined && fromEnv !== '') return { raw: fromEnv, where: envName, relativeTo: process.cwd() }
+    if (fromEnv !== undefined && fromEnv !== '')
+      return { raw: fromEnv, where: envName, relativeTo: process.cwd() }
     const fromFile = file?.values[key]
     if (file === undefined || fromFile === undefined || fromFile === null) return undefined
     // Paths in the file are relative to the file, so it can be moved with the folders it names.
@@ -140,7 +147,9 @@ function settingReader(env: NodeJS.ProcessEnv) {
   return { read, rejectUnknownFileKeys }
 }
 
-function readConfigFile(path: string | undefined): { path: string; values: Record<string, unknown> } | undefined {
+function readConfigFile(
+  path: string | undefined,
+): { path: string; values: Record<string, unknown> } | undefined {
   if (path === undefined || path === '') return undefined
   const absolute = resolve(path)
   let text: string
@@ -209,7 +218,8 @@ function webUrl(raw: RawValue): URL {
   } catch {
     throw new InvalidValue('must be a full URL such as https://books.example.org')
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new InvalidValue('must be an http or https URL')
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new InvalidValue('must be an http or https URL')
   if (url.search !== '' || url.hash !== '') throw new InvalidValue('must not have a query or fragment')
   return url
 }

@@ -38,7 +38,11 @@ export const deploymentSettingsSchema = {
  * The app's settings for a reader who reaches the server at `origin`: each configured value as it is, every
  * other one pointing at this server's own stand-in for that service.
  */
-export function deploymentSettings(config: ServerConfig, keys: ServiceKeys, origin: string): DeploymentSettings {
+export function deploymentSettings(
+  config: ServerConfig,
+  keys: ServiceKeys,
+  origin: string,
+): DeploymentSettings {
   const { protocol, host } = new URL(origin)
   return {
     backendBaseUrl: config.backendBaseUrl ?? `${origin}/api/v1`,

@@ -43,12 +43,13 @@ export async function loadServiceKeys(config: ServerConfig): Promise<ServiceKeys
 export async function loadSecrets(dataDir: string): Promise<Secrets> {
   const path = join(dataDir, 'secrets.json')
   const stored = await readSecretsFile(path)
-  const names = Object.keys(generators) as (keyof Secrets)[]
-  if (stored !== undefined && names.every((name) => name in stored)) return stored as Secrets
+  const complete: Secrets = {
+    ocrApiKey: stored?.ocrApiKey ?? generators.ocrApiKey(),
+    ocrSecretKey: stored?.ocrSecretKey ?? generators.ocrSecretKey(),
+    sentryKey: stored?.sentryKey ?? generators.sentryKey(),
+  }
+  if (stored !== undefined && Object.keys(complete).every((name) => name in stored)) return complete
 
-  const complete = Object.fromEntries(
-    names.map((name) => [name, stored?.[name] ?? generators[name]()]),
-  ) as Secrets
   await mkdir(dataDir, { recursive: true, mode: 0o700 })
   const draft = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`
   await writeFile(draft, `${JSON.stringify(complete, null, 2)}\n`, { mode: 0o600, flag: 'wx' })
@@ -62,7 +63,7 @@ export async function loadSecrets(dataDir: string): Promise<Secrets> {
     return complete
   } catch (error) {
     if (errorCode(error) !== 'EEXIST') throw error
-    return loadSecrets(dataDir)
+    return await loadSecrets(dataDir)
   } finally {
     await unlink(draft).catch(() => undefined)
   }
@@ -84,9 +85,16 @@ async function readSecretsFile(path: string): Promise<Partial<Secrets> | undefin
     throw broken
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw broken
-  const entries = Object.entries(parsed)
-  if (entries.some(([, value]) => typeof value !== 'string' || value === '')) throw broken
-  return Object.fromEntries(entries) as Partial<Secrets>
+  const secrets: Partial<Secrets> = {}
+  for (const [name, value] of Object.entries(parsed as Record<string, unknown>)) {
+    if (typeof value !== 'string' || value === '') throw broken
+    if (isSecretName(name)) secrets[name] = value
+  }
+  return secrets
+}
+
+function isSecretName(name: string): name is keyof Secrets {
+  return Object.hasOwn(generators, name)
 }
 
 function errorCode(error: unknown): unknown {

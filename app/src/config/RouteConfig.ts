@@ -10,7 +10,7 @@ let pages: RoutePage[] | undefined
 function build(): RoutePage[] {
   return [
     { name: '/splash', page: SplashScreen, binding: new SplashBinding() },
-    { name: '/', page: pendingPage('Quillet'), binding: pendingBinding },
+    { name: '/', page: pendingPage('Quillet', false), binding: pendingBinding },
     { name: '/search', page: pendingPage('搜索'), binding: pendingBinding },
     { name: '/search/book/info', page: pendingPage('书籍详情'), binding: pendingBinding },
     { name: '/login', page: pendingPage('登录'), binding: pendingBinding },

@@ -1,7 +1,7 @@
 // The crash reporter. The client library is loaded when it starts (after the reader agreed), so it
 // costs the first screen nothing; until then captured events are dropped.
 
-type SentryModule = typeof import('@sentry/vue')
+type SentryModule = typeof import('./SentryClient')
 
 export interface CrashReporterOptions {
   dsn: string
@@ -14,7 +14,7 @@ let sentry: SentryModule | undefined
 
 export const CrashReporter = {
   async start(options: CrashReporterOptions): Promise<void> {
-    const module = await import('@sentry/vue')
+    const module = await import('./SentryClient')
     module.init({
       dsn: options.dsn,
       tracesSampleRate: options.tracesSampleRate,

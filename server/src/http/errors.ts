@@ -51,6 +51,10 @@ export function routableUrl(url: string | undefined): string {
 }
 
 /** What the router itself still refuses (a path parameter that is too long) also gets a plain answer. */
-export function frameworkErrorReply(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  return sendStatus(reply, statusOf(error))
+export function frameworkErrorReply(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  void sendStatus(reply, statusOf(error))
 }

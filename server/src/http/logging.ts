@@ -11,7 +11,10 @@ export interface LogDestination {
  * Request lines carry the path but never the query: OCR tokens, client secrets and DSN keys travel there.
  * Fastify logs no headers and no bodies, so the session header and config.json stay out of the log.
  */
-export function loggerOptions(config: ServerConfig, destination?: LogDestination): FastifyServerOptions['logger'] {
+export function loggerOptions(
+  config: ServerConfig,
+  destination?: LogDestination,
+): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
     serializers: {

@@ -3,8 +3,7 @@ import { documentPage, mailLink } from './html.js'
 const DATED = '更新日期：2026年12月19日<br>生效日期：2026年12月19日'
 
 /** The operator, as both texts introduce them: whoever runs this server. */
-const OPERATOR =
-  '本 Quillet 服务的运营者（即部署并运行本服务器的个人或组织，以下称“运营者”或“我们”）'
+const OPERATOR = '本 Quillet 服务的运营者（即部署并运行本服务器的个人或组织，以下称“运营者”或“我们”）'
 
 export function servicesAgreementPage(supportEmail: string): string {
   return documentPage(

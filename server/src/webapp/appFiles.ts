@@ -2,9 +2,9 @@ import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
 
 import fastifyStatic from '@fastify/static'
-import type { FastifyReply } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 
-import type { ServerModule } from '../context.js'
+import type { ServerContext } from '../context.js'
 
 const NOT_BUILT = "Quillet's app is not built yet: run npm start"
 
@@ -12,7 +12,7 @@ const NOT_BUILT = "Quillet's app is not built yet: run npm start"
 const FILE_NAME = /^[\w@+~-][\w.@+~-]*$/
 
 /** The file of the app's build that a request path names, or undefined when it names none that may be served. */
-export function appFileOf(url: string): string | undefined {
+function appFileOf(url: string): string | undefined {
   const path = url.split('?', 1)[0] ?? ''
   const names: string[] = []
   for (const segment of path.slice(1).split('/')) {
@@ -45,7 +45,7 @@ async function isFile(path: string): Promise<boolean> {
 }
 
 /** The built app: index.html at "/" and the files beside it. There is no fallback page: the app has no URL routes. */
-export const appFilesModule: ServerModule = async (app, { config }) => {
+export const appFilesModule: FastifyPluginAsync<ServerContext> = async (app, { config }) => {
   await app.register(fastifyStatic, { serve: false })
 
   const sendAppFile = (reply: FastifyReply, file: string) =>
@@ -53,7 +53,11 @@ export const appFilesModule: ServerModule = async (app, { config }) => {
 
   app.get('/', async (_request, reply) => {
     if (await isFile(join(config.appDir, 'index.html'))) return sendAppFile(reply, 'index.html')
-    return reply.code(503).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(NOT_BUILT)
+    return reply
+      .code(503)
+      .header('cache-control', 'no-store')
+      .type('text/plain; charset=utf-8')
+      .send(NOT_BUILT)
   })
 
   app.get('/*', async (request, reply) => {

@@ -1,0 +1,28 @@
+import { readFile } from 'node:fs/promises'
+
+import type { FastifyPluginAsync } from 'fastify'
+
+import type { ServerContext } from '../context.js'
+import { privacyPolicyPage, servicesAgreementPage } from './pages.js'
+
+const HTML = 'text/html; charset=utf-8'
+
+/** The agreement pages the app's dialog links to, and the default image for a missing avatar or cover. */
+export const staticModule: FastifyPluginAsync<ServerContext> = async (app, { config }) => {
+  const pages = {
+    '/static/services_agreement.html': servicesAgreementPage(config.supportEmail),
+    '/static/privacy.html': privacyPolicyPage(config.supportEmail),
+  }
+  for (const [path, page] of Object.entries(pages)) {
+    app.get(path, (_request, reply) => reply.type(HTML).header('cache-control', 'no-cache').send(page))
+  }
+
+  const defaultLogo = await readFile(new URL('default_logo.png', import.meta.url))
+  app.get(
+    '/img/app/default_logo.png',
+    // Like every image of the image CDN it may be shown by an app running at another origin.
+    { helmet: { crossOriginResourcePolicy: { policy: 'cross-origin' } } },
+    (_request, reply) =>
+      reply.type('image/png').header('cache-control', 'public, max-age=86400').send(defaultLogo),
+  )
+}

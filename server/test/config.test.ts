@@ -1,0 +1,132 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+
+import { describe, expect, it, onTestFinished } from 'vitest'
+
+import { loadConfig } from '../src/config.js'
+
+async function configFile(content: string): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), 'quillet-config-'))
+  onTestFinished(() => rm(folder, { recursive: true, force: true }))
+  const path = join(folder, 'quillet.json')
+  await writeFile(path, content)
+  return path
+}
+
+describe('loadConfig', () => {
+  it('gives every default when nothing is set', () => {
+    const config = loadConfig({})
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      mode: 'development',
+      logLevel: 'info',
+      publicUrl: undefined,
+      trustProxy: false,
+      appDir: resolve(import.meta.dirname, '../../app/dist'),
+      dataDir: resolve(import.meta.dirname, '../../data'),
+      backendBaseUrl: undefined,
+      imageCdnBaseUrl: undefined,
+      ocrApiKey: undefined,
+      crashReportDsn: undefined,
+      adAppId: '5000000',
+      adRewardUnitId: '900000000',
+      smsTemplateCode: '1319972',
+      supportEmail: 'support@quillet.local',
+      developerContactId: 'quillet-dev',
+    })
+  })
+
+  it('reads the environment and tidies URLs', () => {
+    const config = loadConfig({
+      PORT: '9000',
+      QUILLET_MODE: 'production',
+      QUILLET_PUBLIC_URL: 'https://Books.Example.org/',
+      QUILLET_TRUST_PROXY: 'true',
+      QUILLET_BACKEND_URL: 'https://api.example.org/api/v1/',
+      QUILLET_IMAGE_CDN_URL: 'https://cdn.example.org/quillet',
+      QUILLET_OCR_API_KEY: 'k'.repeat(24),
+      QUILLET_OCR_SECRET_KEY: 's'.repeat(32),
+      QUILLET_APP_DIR: 'relative/dist',
+    })
+    expect(config).toMatchObject({
+      port: 9000,
+      mode: 'production',
+      logLevel: 'warn',
+      publicUrl: 'https://books.example.org',
+      trustProxy: true,
+      backendBaseUrl: 'https://api.example.org/api/v1',
+      imageCdnBaseUrl: 'https://cdn.example.org/quillet/',
+      appDir: resolve(process.cwd(), 'relative/dist'),
+    })
+  })
+
+  it('reads the config file, with the environment taking precedence and paths relative to the file', async () => {
+    const path = await configFile(
+      JSON.stringify({ port: 7000, host: '127.0.0.1', dataDir: 'state', adAppId: 5123 }),
+    )
+    const config = loadConfig({ QUILLET_CONFIG: path, HOST: '::1', PORT: '' })
+    expect(config).toMatchObject({
+      port: 7000,
+      host: '::1',
+      dataDir: join(path, '../state'),
+      adAppId: '5123',
+    })
+  })
+
+  it.each([
+    [{ PORT: 'eighty' }, /^PORT must be a port number.*"eighty"/],
+    [{ PORT: '70000' }, /^PORT must be a port number/],
+    [{ QUILLET_MODE: 'staging' }, /^QUILLET_MODE must be one of development, production, got "staging"/],
+    [{ QUILLET_LOG_LEVEL: 'loud' }, /^QUILLET_LOG_LEVEL must be one of/],
+    [{ QUILLET_TRUST_PROXY: 'maybe' }, /^QUILLET_TRUST_PROXY must be true or false/],
+    [{ QUILLET_BACKEND_URL: 'not a url' }, /^QUILLET_BACKEND_URL must be a full URL/],
+    [
+      { QUILLET_CATALOGUE_URL: 'ftp://books.example.org' },
+      /^QUILLET_CATALOGUE_URL must be an http or https URL/,
+    ],
+    [{ QUILLET_PUBLIC_URL: 'https://example.org/quillet' }, /^QUILLET_PUBLIC_URL must be an origin/],
+    [{ QUILLET_CRASH_DSN: 'https://sentry.example.org/1' }, /^QUILLET_CRASH_DSN must be a DSN/],
+    [{ QUILLET_SUPPORT_EMAIL: 'support' }, /^QUILLET_SUPPORT_EMAIL must be an e-mail address/],
+    [
+      { QUILLET_MODE: 'production', QUILLET_OCR_SECRET_KEY: 'x' },
+      /^QUILLET_OCR_API_KEY must be set in production/,
+    ],
+    [
+      { QUILLET_CONFIG: '/nonexistent/quillet.json' },
+      /^QUILLET_CONFIG names \/nonexistent\/quillet.json, which cannot be read/,
+    ],
+  ])('refuses %o, naming the variable', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message)
+  })
+
+  it.each([
+    ['{"port": "x"}', /^"port" in .*quillet\.json must be a port number/],
+    ['{"mode": ["development"]}', /^"mode" in .*quillet\.json must be a text, number or true\/false/],
+    ['{"prot": 80}', /quillet\.json has unknown settings: prot$/],
+    ['{"port": 80', /quillet\.json, which is not valid JSON$/],
+    ['[8080]', /quillet\.json, which must hold one JSON object$/],
+  ])('refuses the config file %s, naming the key', async (content, message) => {
+    const path = await configFile(content)
+    expect(() => loadConfig({ QUILLET_CONFIG: path })).toThrow(message)
+  })
+
+  it.each([
+    [{ QUILLET_OCR_SECRET_KEY: 'hunter 2' }, 'QUILLET_OCR_SECRET_KEY must be one word without spaces'],
+    [{ QUILLET_CRASH_DSN: 'https://hunter2@sentry.example.org/x' }, 'QUILLET_CRASH_DSN must be a DSN'],
+  ])('keeps the secret of %o out of its message', (env, start) => {
+    const message = messageOf(() => loadConfig(env))
+    expect(message.startsWith(start)).toBe(true)
+    expect(message).not.toMatch(/hunter/)
+  })
+})
+
+function messageOf(run: () => unknown): string {
+  try {
+    run()
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error)
+  }
+  throw new Error('expected an error')
+}
