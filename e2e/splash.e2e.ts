@@ -20,7 +20,9 @@ describe('the splash on the first run', () => {
   it('shows the agreement dialog with its exact texts, and back requests leave it open', async () => {
     const { page, errors } = await newPhone()
     await openFirstRun(page)
-    await expect.poll(() => page.locator('.host-default-dialog-title').textContent()).toBe('服务协议和隐私协议')
+    await expect
+      .poll(() => page.locator('.host-default-dialog-title').textContent())
+      .toBe('服务协议和隐私协议')
     expect(await page.getByTestId('agreement-text').textContent()).toBe(AGREEMENT_TEXT)
     expect(await page.locator('.host-default-dialog-button').allTextContents()).toEqual(['拒绝', '同意'])
     expect(await page.getByTestId('splash-name').textContent()).toBe('Quillet')
@@ -99,7 +101,10 @@ describe('the web page viewer', () => {
     })
     await openFirstRun(page)
     await page.evaluate(() => {
-      void window.quilletDev?.nav.to('/common/web_view', { title: '一二三四五六七八', url: '/static/privacy.html' })
+      void window.quilletDev?.nav.to('/common/web_view', {
+        title: '一二三四五六七八',
+        url: '/static/privacy.html',
+      })
     })
     await expect.poll(() => page.getByTestId('app-bar-title').last().textContent()).toBe('一二三四五六七')
     await expect.poll(() => page.getByTestId('web-view-loading').isVisible()).toBe(true)
@@ -118,7 +123,9 @@ describe('crash reports', () => {
       await request.fulfill({ status: 200, contentType: 'application/json', body: '{}' })
     })
     await openFirstRun(page)
-    await page.evaluate(() => setTimeout(() => Promise.reject(new Error('before agreement'))))
+    await page.evaluate(() => {
+      setTimeout(() => void Promise.reject(new Error('before agreement')))
+    })
     await page.getByRole('button', { name: '同意' }).tap()
     await expect.poll(() => route(page), { timeout: 10_000 }).toBe('/')
 
@@ -130,7 +137,9 @@ describe('crash reports', () => {
     })
     const errorEvents = () => envelopes.filter((body) => body.includes('"type":"event"'))
     await expect.poll(() => errorEvents().join('\n'), { timeout: 10_000 }).toContain('thrown after agreement')
-    await expect.poll(() => errorEvents().join('\n'), { timeout: 10_000 }).toContain('rejected after agreement')
+    await expect
+      .poll(() => errorEvents().join('\n'), { timeout: 10_000 })
+      .toContain('rejected after agreement')
     expect(envelopes.join('\n')).not.toContain('before agreement')
     expect(errorEvents().join('\n')).toContain('"environment":"dev"')
     // The reader sees nothing: home is still there.

@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
+  // Keep Vite's cache in the root node_modules, not a new e2e/node_modules.
+  cacheDir: fileURLToPath(new URL('../node_modules/.vite/e2e', import.meta.url)),
   test: {
     name: 'e2e',
     environment: 'node',

@@ -48,7 +48,11 @@ export const Dialogs = {
       content: options.message,
       buttons: [
         { text: options.cancel ?? '取消', color: '#757575', onTap: () => Nav.back(false) },
-        { text: options.confirm ?? '确定', color: options.danger ? DANGER : ACCENT, onTap: () => Nav.back(true) },
+        {
+          text: options.confirm ?? '确定',
+          color: options.danger ? DANGER : ACCENT,
+          onTap: () => Nav.back(true),
+        },
       ],
     })
     return answer === true

@@ -36,8 +36,8 @@ export class EventBus {
   }
 
   private drain(): void {
-    while (this.queue.length > 0) {
-      const { event, handlers } = this.queue.shift()!
+    for (let next = this.queue.shift(); next; next = this.queue.shift()) {
+      const { event, handlers } = next
       for (const handler of handlers) {
         try {
           const done = (handler as Handler<object>)(event)

@@ -165,7 +165,7 @@ class Navigator {
         component: markRaw(component),
         props,
         options,
-        settle: resolve as (value: unknown) => void,
+        settle: resolve,
       })
     })
   }
@@ -179,7 +179,7 @@ class Navigator {
 
   /** Empties the stack (app closed; tests). */
   reset(): void {
-    while (this.stack.length > 0) this.remove(this.top!, undefined)
+    for (let top = this.top; top; top = this.top) this.remove(top, undefined)
   }
 
   private createPage(name: string, args: unknown, settle: (value: unknown) => void): PageEntry {

@@ -34,6 +34,15 @@ export class RefreshController {
     this.indicators = indicators
   }
 
+  /** The reader pulled: the list's view reports it. */
+  beginRefresh(): void {
+    this.refreshing.value = true
+  }
+
+  beginLoad(): void {
+    this.loading.value = true
+  }
+
   endRefresh(): void {
     if (!this.refreshing.value) return
     this.refreshing.value = false
@@ -50,6 +59,8 @@ export class RefreshController {
 
 /** "%T" of an info line: the time of the last update as hours and minutes. */
 export function formatUpdatedAt(template: string, at: Date | undefined): string {
-  const time = at ? `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}` : '--:--'
+  const time = at
+    ? `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`
+    : '--:--'
   return template.replace('%T', time)
 }

@@ -1,7 +1,9 @@
 // The crash reporter. The client library is loaded when it starts (after the reader agreed), so it
 // costs the first screen nothing; until then captured events are dropped.
 
-type SentryModule = typeof import('./SentryClient')
+import type * as SentryClient from './SentryClient'
+
+type SentryModule = typeof SentryClient
 
 export interface CrashReporterOptions {
   dsn: string

@@ -31,7 +31,10 @@ describe('the option sheet', () => {
     else if (act === 'outside') await wrapper.find('.host-barrier').trigger('click')
     else await wrapper.findAll('.bottom-sheet-select-option')[Number(act.split(' ')[1])]!.trigger('click')
 
-    const settled = await Promise.race([result, new Promise((resolve) => setTimeout(() => resolve('open'), 20))])
+    const settled = await Promise.race([
+      result,
+      new Promise((resolve) => setTimeout(() => resolve('open'), 20)),
+    ])
     expect(settled).toBe(answer)
     wrapper.unmount()
   })
@@ -40,8 +43,14 @@ describe('the option sheet', () => {
 describe('the label-value row', () => {
   it('shows a chevron and runs its action only when it has one', async () => {
     const onTap = vi.fn()
-    const tappable = mount(BookInfoItem, { props: { label: 'ISBN', onTap }, slots: { default: () => h('span', '978') } })
-    const still = mount(BookInfoItem, { props: { label: '出版社' }, slots: { default: () => h('span', '中华书局') } })
+    const tappable = mount(BookInfoItem, {
+      props: { label: 'ISBN', onTap },
+      slots: { default: () => h('span', '978') },
+    })
+    const still = mount(BookInfoItem, {
+      props: { label: '出版社' },
+      slots: { default: () => h('span', '中华书局') },
+    })
     expect(tappable.find('.book-info-item-chevron').exists()).toBe(true)
     expect(still.find('.book-info-item-chevron').exists()).toBe(false)
     await tappable.trigger('click')

@@ -80,7 +80,11 @@ describe('controller-driven view regions', () => {
       setup(props) {
         return () =>
           props.shown
-            ? h(ControllerRegion, { type: Counter, init: instance }, { default: ({ logic }: { logic: InstanceType<typeof Counter> }) => `count ${logic.counter}` })
+            ? h(
+                ControllerRegion,
+                { type: Counter, init: instance },
+                { default: ({ logic }: { logic: InstanceType<typeof Counter> }) => `count ${logic.counter}` },
+              )
             : null
       },
     })

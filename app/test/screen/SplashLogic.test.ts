@@ -59,7 +59,10 @@ describe('the splash', () => {
     logic.onReady()
     logic.openPage('隐私协议', '/static/privacy.html')
     expect(stack()).toEqual(['/splash', 'dialog', '/common/web_view'])
-    expect(Nav.arguments()).toEqual({ title: '隐私协议', url: 'https://books.example.org/static/privacy.html' })
+    expect(Nav.arguments()).toEqual({
+      title: '隐私协议',
+      url: 'https://books.example.org/static/privacy.html',
+    })
     Nav.handleBackRequest()
     expect(stack()).toEqual(['/splash', 'dialog'])
   })

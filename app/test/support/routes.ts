@@ -1,12 +1,14 @@
 import { defineComponent, h } from 'vue'
-import { Controller, Controllers, type ControllerType } from '../../src/host/Controllers'
+import { Controller, Controllers } from '../../src/host/Controllers'
 import { Nav, type RoutePage } from '../../src/host/Nav'
 
 /** Every lifecycle call of the test controllers, in order, as "<route> <step> #<instance>". */
 export const lifecycle: string[] = []
 let created = 0
 
-export function makeController(route: string): ControllerType<Controller & { serial: number; counter: number }> {
+export type TestController = Controller & { serial: number; counter: number }
+
+export function makeController(route: string): new () => TestController {
   return class extends Controller {
     readonly serial = ++created
     counter = 0
@@ -31,7 +33,11 @@ export function testRoute(name: string) {
       return () => h('div', { class: 'test-page', 'data-name': name }, `${name} #${logic.serial}`)
     },
   })
-  const route: RoutePage = { name, page, binding: { dependencies: () => Controllers.registerLazy(type, () => new type()) } }
+  const route: RoutePage = {
+    name,
+    page,
+    binding: { dependencies: () => Controllers.registerLazy(type, () => new type()) },
+  }
   return { route, type }
 }
 

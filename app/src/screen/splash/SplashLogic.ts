@@ -38,7 +38,10 @@ export class SplashLogic extends Controller {
   showAgreementDialog(): Promise<unknown> {
     return Dialogs.defaultDialog({
       title: '服务协议和隐私协议',
-      content: { component: AgreementContent, props: { onOpen: (title: string, path: string) => this.openPage(title, path) } },
+      content: {
+        component: AgreementContent,
+        props: { onOpen: (title: string, path: string) => this.openPage(title, path) },
+      },
       buttons: [
         { text: '拒绝', color: '#A6A6A6', onTap: () => this.refuse() },
         { text: '同意', color: ACCENT, onTap: () => this.agree() },
