@@ -1,7 +1,9 @@
 import { Nav } from '../host/Nav'
+import { Overlay } from '../host/Overlay'
 
 export interface QuilletDevHooks {
   nav: typeof Nav
+  overlay: typeof Overlay
 }
 
 declare global {
@@ -12,5 +14,5 @@ declare global {
 
 /** Development builds only: lets the end-to-end tests and a developer's console drive the host. */
 export function installDevHooks(): void {
-  window.quilletDev = { nav: Nav }
+  window.quilletDev = { nav: Nav, overlay: Overlay }
 }
