@@ -1,0 +1,2 @@
+// The page's development hooks, as the app declares them.
+import '../../app/src/config/DevHooks'
