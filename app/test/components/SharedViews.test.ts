@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { h, nextTick } from 'vue'
 import BookInfoItem from '../../src/components/BookInfoItem.vue'
 import BottomSheetSelect from '../../src/components/BottomSheetSelect.vue'
+import NetworkImage from '../../src/components/common/NetworkImage.vue'
 import HostOutlet from '../../src/host/HostOutlet.vue'
 import { Nav } from '../../src/host/Nav'
 import { Sheets } from '../../src/host/Sheets'
@@ -57,5 +58,24 @@ describe('the label-value row', () => {
     await still.trigger('click')
     expect(onTap).toHaveBeenCalledOnce()
     expect(still.find('.book-info-item-content').text()).toBe('中华书局')
+  })
+})
+
+describe('the network image', () => {
+  it('keeps its size before the image arrives and after it failed, and tries again for a new address', async () => {
+    const view = mount(NetworkImage, {
+      props: { src: 'http://127.0.0.1:9/a.png', width: 61, height: 90, fit: 'cover' },
+    })
+    const box = () => view.find('.network-image').attributes('style')
+    expect(box()).toContain('width: 61px')
+    expect(box()).toContain('height: 90px')
+    expect(view.find('img').attributes('style')).toContain('object-fit: cover')
+
+    await view.find('img').trigger('error')
+    expect(view.find('img').exists()).toBe(false)
+    expect(box()).toContain('height: 90px')
+
+    await view.setProps({ src: 'http://127.0.0.1:9/b.png' })
+    expect(view.find('img').attributes('src')).toBe('http://127.0.0.1:9/b.png')
   })
 })
