@@ -1,5 +1,6 @@
-// npm run bench: first paint and first-screen code size of the built app, printed as Markdown.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+// npm run bench: first paint and first-screen code size of the built app, then every benchmark of
+// scripts/bench/ (each prints its own Markdown section), printed as one Markdown report.
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 
@@ -19,6 +20,27 @@ const RUNS = 5
 const GOAL_JS_GZIP = 150_000
 const SPLASH = '[data-testid="splash-name"]'
 const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'bench')
+
+/**
+ * Runs one benchmark script with tsx and answers what it printed (its Markdown section).
+ * @param {string} file
+ * @returns {Promise<string>}
+ */
+async function runCapturing(file) {
+  const { spawn } = await import('node:child_process')
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', file], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    let out = ''
+    child.stdout.on('data', (chunk) => (out += String(chunk)))
+    child.on('error', reject)
+    child.on('exit', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`${file} exited with ${String(code)}`)),
+    )
+  })
+}
 
 /** @param {string} message */
 function fail(message) {
@@ -220,6 +242,15 @@ const lines = [
   ...lazy.map((chunk) => `| /${chunk.name} | ${kb(chunk.raw)} | ${kb(chunk.gzip)} |`),
   `| **total** | ${kb(sum(lazy).raw)} | ${kb(sum(lazy).gzip)} |`,
 ]
-const report = lines.join('\n')
+const sections = [lines.join('\n')]
+const benchDir = path.join(ROOT, 'scripts', 'bench')
+for (const name of readdirSync(benchDir)
+  .filter((file) => /\.(mjs|ts)$/.test(file))
+  .sort()) {
+  log(`bench: ${name}`)
+  const output = await runCapturing(path.join(benchDir, name))
+  sections.push(output.trim())
+}
+const report = sections.join('\n\n')
 writeFileSync(path.join(ARTIFACTS, 'report.md'), `${report}\n`)
 console.log(`\n${report}`)
