@@ -22,7 +22,7 @@ export default defineConfig(
     'app/android/',
     'app/ios/',
     'test-artifacts/',
-    '**/data/',
+    'data/',
     '**/coverage/',
   ]),
 

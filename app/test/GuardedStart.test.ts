@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { createApp, defineComponent, h } from 'vue'
 import { guardVueApp, ignoreUncaught, logUncaughtTo, reportUncaught } from '../src/config/GuardedStart'
-import { CrashReporter } from '../src/platform/CrashReporter'
+import { CrashReporter, scrubBreadcrumb } from '../src/platform/CrashReporter'
 
 class SessionExpired extends Error {}
 
@@ -36,5 +36,17 @@ describe('uncaught errors', () => {
     ignoreUncaught((error) => error instanceof SessionExpired)
     await reportUncaught(new SessionExpired())
     expect(seen).not.toHaveBeenCalled()
+  })
+})
+
+describe('crash-report breadcrumbs', () => {
+  it('lose the query of every address they carry', () => {
+    const crumb = scrubBreadcrumb({
+      data: { url: 'http://h/ocr/oauth/2.0/token?client_id=a&client_secret=b', method: 'POST' },
+      message: 'GET https://h/x?access_token=t#f failed',
+    })
+    expect(crumb.data.url).toBe('http://h/ocr/oauth/2.0/token')
+    expect(crumb.message).toBe('GET https://h/x failed')
+    expect(JSON.stringify(crumb)).not.toMatch(/client_secret|access_token/)
   })
 })

@@ -2,12 +2,16 @@ import { EventBus } from '../host/EventBus'
 import { Overlay } from '../host/Overlay'
 import { RefreshDefaults } from '../host/RefreshController'
 import { PreferenceStore } from '../platform/PreferenceStore'
+import { isSessionExpired } from '../http/SessionExpiredError'
+import { ConvertLog } from '../model/json/ConvertLog'
 import { AppLogger } from '../utils/AppLogger'
 import { AppSettings } from './AppSettings'
+import { ignoreUncaught } from './GuardedStart'
 
 let prefs: PreferenceStore | undefined
 let logger: AppLogger | undefined
 let eventBus: EventBus | undefined
+let silenced = false
 
 function ready<T>(service: T | undefined, name: string): T {
   if (service === undefined) throw new Error(`Global.${name} is used before Global.init`)
@@ -32,7 +36,14 @@ export class Global {
     prefs ??= await PreferenceStore.open()
     Overlay.configure({ style: 'light', maskColor: 'rgba(0, 0, 0, 0.5)', userInteractions: false })
     logger ??= new AppLogger(() => AppSettings.isDevelopment())
+    const log = logger
+    ConvertLog.setSink((line, error) => log.d(line, error))
     eventBus ??= new EventBus()
+    if (!silenced) {
+      // A call ended by an expired sign-in: the reader is already on the login route.
+      ignoreUncaught(isSessionExpired)
+      silenced = true
+    }
     RefreshDefaults.texts = {
       header: {
         pulling: '下拉刷新',

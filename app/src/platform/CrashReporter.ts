@@ -14,6 +14,31 @@ export interface CrashReporterOptions {
 
 let sentry: SentryModule | undefined
 
+interface Breadcrumb {
+  data?: Record<string, unknown>
+  message?: string
+}
+
+/** An address without its query and fragment. */
+export function withoutQuery(address: string): string {
+  return address.replace(/[?#].*$/s, '')
+}
+
+/** Drops the query of every address a breadcrumb carries. */
+export function scrubBreadcrumb<T extends Breadcrumb>(breadcrumb: T): T {
+  const data = breadcrumb.data
+  if (data) {
+    for (const key of ['url', 'from', 'to']) {
+      const value = data[key]
+      if (typeof value === 'string') data[key] = withoutQuery(value)
+    }
+  }
+  if (typeof breadcrumb.message === 'string') {
+    breadcrumb.message = breadcrumb.message.replace(/(https?:\/\/[^\s?#]*)[?#]\S*/g, '$1')
+  }
+  return breadcrumb
+}
+
 export const CrashReporter = {
   async start(options: CrashReporterOptions): Promise<void> {
     const module = await import('./SentryClient')
@@ -22,6 +47,8 @@ export const CrashReporter = {
       tracesSampleRate: options.tracesSampleRate,
       environment: options.environment,
       release: options.release,
+      // Request breadcrumbs keep their URLs, and some services take keys and tokens in the query.
+      beforeBreadcrumb: scrubBreadcrumb,
     })
     sentry = module
   },

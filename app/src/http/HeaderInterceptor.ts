@@ -1,0 +1,55 @@
+import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios'
+import { AppSettings } from '../config/AppSettings'
+import { Global } from '../config/Global'
+import { UserActionEvent } from '../data/event/UserActionEvent'
+import { Nav } from '../host/Nav'
+import { Overlay } from '../host/Overlay'
+import type { UserManage } from '../manage/UserManage'
+import { SessionExpiredError } from './SessionExpiredError'
+
+export const SESSION_HEADER = 'authorization'
+export const SESSION_PREFIX = 'varkon;'
+export const SESSION_EXPIRED_CODE = 1001
+const LOGIN_ROUTE = '/login'
+
+/** Whether `url` lies under the backend base URL (a whole path segment, not a longer name). */
+export function isUnderBase(url: string, baseUrl: string): boolean {
+  const base = baseUrl.replace(/\/+$/, '')
+  if (base === '' || !url.startsWith(base)) return false
+  const next = url.charAt(base.length)
+  return next === '' || next === '/' || next === '?' || next === '#'
+}
+
+// Puts the session header on backend requests and turns an answer that reports an expired sign-in
+// into a sign-out and the login route.
+export class HeaderInterceptor {
+  constructor(private readonly userManage: UserManage) {}
+
+  onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    if (isUnderBase(config.url ?? '', AppSettings.get().backendBaseUrl)) {
+      config.headers.set(SESSION_HEADER, SESSION_PREFIX + this.userManage.getToken())
+    } else {
+      config.headers.delete(SESSION_HEADER)
+    }
+    return config
+  }
+
+  onResponse(response: AxiosResponse): AxiosResponse {
+    const body: unknown = response.data
+    const expired =
+      response.status === 200 &&
+      typeof body === 'object' &&
+      body !== null &&
+      (body as Record<string, unknown>).code === SESSION_EXPIRED_CODE
+    if (!expired) return response
+    Global.logger.e('登录过期')
+    Overlay.dismiss()
+    this.userManage.logout()
+    Global.eventBus.fire(new UserActionEvent(2))
+    // Nav.to opens nothing when the login route is already the current one, so answers arriving
+    // together leave one login route on the stack.
+    Nav.to(LOGIN_ROUTE).catch((error: unknown) => Global.logger.e('the login route could not open', error))
+    Overlay.toast('登录过期,请重新登录')
+    throw new SessionExpiredError()
+  }
+}

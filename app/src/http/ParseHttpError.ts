@@ -1,0 +1,18 @@
+import axios from 'axios'
+import { Global } from '../config/Global'
+import { ApiRespModel } from '../model/ApiRespModel'
+
+export const SYSTEM_ERROR_MSG = '系统错误，请稍后再试'
+export const NETWORK_ERROR_MSG = '网络错误，请稍后再试'
+
+// Turns whatever a request raised into the envelope that write operations hand their callers.
+export const ParseHttpError = {
+  parseError(error: unknown): ApiRespModel {
+    if (!axios.isAxiosError(error)) return ApiRespModel.fromJson({ code: -1, msg: SYSTEM_ERROR_MSG })
+    const response = error.response
+    const status = response?.status
+    const message: string | undefined = response?.statusText
+    Global.logger.e(`Got error : ${String(status ?? null)} -> ${String(message ?? null)}`)
+    return ApiRespModel.fromJson({ code: status ?? -1, msg: message ?? NETWORK_ERROR_MSG })
+  },
+}
