@@ -10,6 +10,7 @@ import {
   ensureBuilt,
   ensureDebianPackages,
   ensureInstalled,
+  ensurePostgres,
   localBin,
   run,
   runNpm,
@@ -75,16 +76,17 @@ function readJson(file) {
  * @param {string} config path relative to the repo root
  * @param {string} cwd
  * @param {number} timeoutMs
+ * @param {NodeJS.ProcessEnv} [env] added to the environment
  * @returns {Promise<Counts>}
  */
-async function vitestStep(name, config, cwd, timeoutMs) {
+async function vitestStep(name, config, cwd, timeoutMs, env = {}) {
   const configPath = path.join(ROOT, config)
   if (!existsSync(configPath)) return skipped('no suite yet')
   const out = path.join(tmp, `${name.replace(/\W/g, '-')}.json`)
   const result = await run(
     localBin('vitest'),
     ['run', '--config', configPath, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
-    { cwd, timeoutMs },
+    { cwd, timeoutMs, env: { ...process.env, ...env } },
   )
   /** @type {VitestReport | null} */
   let report = null
@@ -144,13 +146,27 @@ const steps = [
       const scripts = await run(localBin('tsc'), ['--noEmit', '-p', 'scripts/tsconfig.json'], {
         timeoutMs: 5 * MINUTE,
       })
-      return one(succeeded(e2e) && succeeded(scripts))
+      const benches = await run(localBin('tsc'), ['--noEmit', '-p', 'scripts/bench/tsconfig.json'], {
+        timeoutMs: 5 * MINUTE,
+      })
+      return one(succeeded(e2e) && succeeded(scripts) && succeeded(benches))
     },
   },
   { name: 'unit:app', run: () => vitestStep('unit:app', 'app/vitest.config.ts', APP_DIR, 15 * MINUTE) },
   {
     name: 'unit:server',
     run: () => vitestStep('unit:server', 'server/vitest.config.ts', SERVER_DIR, 15 * MINUTE),
+  },
+  {
+    // The same suite again, with the API tests on PostgreSQL.
+    name: 'unit:server:pg',
+    run: async () => {
+      const { url, reason } = await ensurePostgres()
+      if (url === null) return skipped(reason ?? 'no PostgreSQL')
+      return vitestStep('unit:server:pg', 'server/vitest.config.ts', SERVER_DIR, 15 * MINUTE, {
+        QUILLET_TEST_PG: url,
+      })
+    },
   },
   {
     name: 'build',

@@ -16,7 +16,7 @@ export const INSTALL_STAMP = path.join(ROOT, 'node_modules', '.quillet-install-s
 export const BUILD_STAMP = path.join(DIST_DIR, '.build-stamp')
 
 /** Debian packages the browser tests need. */
-export const DEBIAN_PACKAGES = ['chromium', 'fonts-noto-cjk']
+export const DEBIAN_PACKAGES = ['chromium', 'fonts-noto-cjk', 'tesseract-ocr-chi-sim']
 
 /** @param {string} message */
 export function log(message) {
@@ -299,4 +299,62 @@ export async function ensureDebianPackages(names = DEBIAN_PACKAGES) {
     return { ok: false, installed: [] }
   }
   return { ok: true, installed: missing }
+}
+
+// ---------- PostgreSQL for the server suite ----------
+
+const PG_ROLE = 'quillet_test'
+const PG_DATABASE = 'quillet_test'
+export const PG_TEST_URL = `postgres://${PG_ROLE}:${PG_ROLE}@127.0.0.1:5432/${PG_DATABASE}`
+
+/**
+ * @param {string} sql
+ * @returns {{ ok: boolean, out: string }}
+ */
+function psqlAsPostgres(sql) {
+  const result = spawnSync(
+    'runuser',
+    ['-u', 'postgres', '--', 'psql', '-v', 'ON_ERROR_STOP=1', '-tAc', sql],
+    {
+      encoding: 'utf8',
+    },
+  )
+  return { ok: result.status === 0, out: (result.stdout || '').trim() }
+}
+
+/**
+ * Makes a local PostgreSQL ready for the server suite and answers its URL: QUILLET_TEST_PG when set;
+ * otherwise, as root, Debian's postgresql (installed when missing, started) with a test role that may create
+ * the per-file databases. Answers null with a reason when neither is possible.
+ * @returns {Promise<{ url: string | null, reason?: string }>}
+ */
+export async function ensurePostgres() {
+  const given = process.env.QUILLET_TEST_PG
+  if (given) return { url: given }
+  if (process.getuid?.() !== 0) {
+    return { url: null, reason: 'not root: set QUILLET_TEST_PG to a database whose role may CREATE DATABASE' }
+  }
+  if (!existsSync('/usr/bin/pg_ctlcluster')) {
+    const installed = await ensureDebianPackages(['postgresql'])
+    if (!installed.ok) return { url: null, reason: 'could not install postgresql' }
+  }
+  const clusters = spawnSync('pg_lsclusters', ['-h'], { encoding: 'utf8' }).stdout || ''
+  const cluster = clusters.trim().split(/\s+/)
+  const [version = '15', name = 'main'] = cluster
+  if (!/\bonline\b/.test(clusters)) {
+    log(`starting PostgreSQL (pg_ctlcluster ${version} ${name} start)`)
+    await run('pg_ctlcluster', [version, name, 'start'], { timeoutMs: 60_000 })
+  }
+  for (let attempt = 0; attempt < 30; attempt++) {
+    if (spawnSync('pg_isready', ['-h', '127.0.0.1', '-q']).status === 0) break
+    await new Promise((resolve) => setTimeout(resolve, 500))
+  }
+  const role = psqlAsPostgres(`SELECT 1 FROM pg_roles WHERE rolname = '${PG_ROLE}'`)
+  if (!role.ok) return { url: null, reason: 'PostgreSQL does not answer' }
+  if (role.out !== '1') psqlAsPostgres(`CREATE ROLE ${PG_ROLE} LOGIN CREATEDB PASSWORD '${PG_ROLE}'`)
+  const database = psqlAsPostgres(`SELECT 1 FROM pg_database WHERE datname = '${PG_DATABASE}'`)
+  if (database.out !== '1' && !psqlAsPostgres(`CREATE DATABASE ${PG_DATABASE} OWNER ${PG_ROLE}`).ok) {
+    return { url: null, reason: 'could not create the test database' }
+  }
+  return { url: PG_TEST_URL }
 }

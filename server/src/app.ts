@@ -1,32 +1,57 @@
 import helmet from '@fastify/helmet'
 import Fastify, { type FastifyInstance } from 'fastify'
 
+import { createApiModule } from './api/index.js'
 import type { ServerConfig } from './config.js'
 import type { ServerContext, ServerModule } from './context.js'
+import { openDatabase } from './db/database.js'
+import { seedDemoReader } from './db/seed.js'
 import { frameworkErrorReply, registerErrorReplies, routableUrl } from './http/errors.js'
 import { type LogDestination, loggerOptions } from './http/logging.js'
+import { ocrModule } from './ocr/index.js'
 import { securityHeaderOptions } from './http/securityHeaders.js'
-import { loadServiceKeys } from './secrets.js'
+import { loadServiceKeys, loadStorageKeys } from './secrets.js'
+import { createSmsModule } from './sms/index.js'
 import { staticModule } from './static/index.js'
 import { appFilesModule } from './webapp/appFiles.js'
 import { deploymentConfigModule } from './webapp/deploymentConfig.js'
 
-/** The server's features, each registered in its own scope with the shared context. */
-const modules: readonly ServerModule[] = [deploymentConfigModule, staticModule, appFilesModule]
-
 export interface BuildOptions {
   /** Where log lines go instead of standard output. */
   logDestination?: LogDestination
+  /** The clock, in epoch milliseconds; tests move it. */
+  now?: () => number
 }
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const context: ServerContext = { config, keys: await loadServiceKeys(config) }
+  const keys = await loadServiceKeys(config)
+  const storageKeys = await loadStorageKeys(config)
+  const database = await openDatabase(config)
+  const now = options.now ?? Date.now
+  try {
+    if (config.demoSeed) await seedDemoReader(database, config, now)
+  } catch (error) {
+    await database.close()
+    throw error
+  }
+  const backend = { database, now, storageKeys }
+  /** The server's features, each registered in its own scope with the shared context. */
+  const modules: readonly ServerModule[] = [
+    deploymentConfigModule,
+    staticModule,
+    createApiModule(backend),
+    createSmsModule(backend),
+    ocrModule,
+    appFilesModule,
+  ]
+  const context: ServerContext = { config, keys }
   const app = Fastify({
     logger: loggerOptions(config, options.logDestination),
     trustProxy: config.trustProxy,
     rewriteUrl: (request) => routableUrl(request.url),
     frameworkErrors: frameworkErrorReply,
   })
+  app.addHook('onClose', () => database.close())
   await app.register(helmet, securityHeaderOptions(config))
   registerErrorReplies(app)
   for (const module of modules) await app.register(module, context)

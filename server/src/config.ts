@@ -35,6 +35,27 @@ export interface ServerConfig {
   smsTemplateCode: string
   supportEmail: string
   developerContactId: string
+
+  /** A postgres:// URL, or a SQLite file path (sqlite:<path> or a bare path); undefined: dataDir/quillet.db. */
+  databaseUrl: string | undefined
+  sessionDays: number
+  /** scrypt's N for password hashes (a power of two); tests lower it. */
+  scryptCost: number
+  newUserShelfCount: number
+  newUserBookCount: number
+  newUserAmount: number
+  /** Failed sign-ins allowed per phone, and per address, in 15 minutes. */
+  loginLimitPerPhone: number
+  loginLimitPerAddress: number
+  /** SMS codes allowed per phone, and per address, in an hour (besides one a minute per phone). */
+  smsLimitPerPhone: number
+  smsLimitPerAddress: number
+  qiniuAccessKey: string | undefined
+  qiniuSecretKey: string | undefined
+  qiniuBucket: string
+  uploadTokenSeconds: number
+  /** Creates the demo reader at first start; development only. */
+  demoSeed: boolean
 }
 
 /** A setting that cannot be used; the message names the variable or config-file key. */
@@ -77,6 +98,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smsTemplateCode: read('smsTemplateCode', 'QUILLET_SMS_TEMPLATE_CODE', word) ?? '1319972',
     supportEmail: read('supportEmail', 'QUILLET_SUPPORT_EMAIL', emailAddress) ?? 'support@quillet.local',
     developerContactId: read('developerContactId', 'QUILLET_DEVELOPER_CONTACT', word) ?? 'quillet-dev',
+
+    databaseUrl: read('databaseUrl', 'DATABASE_URL', databaseUrl, { secret: true }),
+    sessionDays: read('sessionDays', 'QUILLET_SESSION_DAYS', count(1, 3650)) ?? 30,
+    scryptCost: read('scryptCost', 'QUILLET_SCRYPT_COST', powerOfTwo) ?? 16384,
+    newUserShelfCount: read('newUserShelfCount', 'QUILLET_NEW_USER_SHELVES', count(0, 100000)) ?? 10,
+    newUserBookCount: read('newUserBookCount', 'QUILLET_NEW_USER_BOOKS', count(0, 1000000)) ?? 100,
+    newUserAmount: read('newUserAmount', 'QUILLET_NEW_USER_REWARDS', count(0, 1000)) ?? 5,
+    loginLimitPerPhone: read('loginLimitPerPhone', 'QUILLET_LOGIN_LIMIT_PHONE', count(1, 100000)) ?? 10,
+    loginLimitPerAddress: read('loginLimitPerAddress', 'QUILLET_LOGIN_LIMIT_ADDRESS', count(1, 100000)) ?? 50,
+    smsLimitPerPhone: read('smsLimitPerPhone', 'QUILLET_SMS_LIMIT_PHONE', count(1, 100000)) ?? 5,
+    smsLimitPerAddress: read('smsLimitPerAddress', 'QUILLET_SMS_LIMIT_ADDRESS', count(1, 100000)) ?? 20,
+    qiniuAccessKey: read('qiniuAccessKey', 'QUILLET_QINIU_ACCESS_KEY', word, { secret: true }),
+    qiniuSecretKey: read('qiniuSecretKey', 'QUILLET_QINIU_SECRET_KEY', word, { secret: true }),
+    qiniuBucket: read('qiniuBucket', 'QUILLET_QINIU_BUCKET', word) ?? 'quillet',
+    uploadTokenSeconds: read('uploadTokenSeconds', 'QUILLET_UPLOAD_TOKEN_SECONDS', count(60, 86400)) ?? 3600,
+    demoSeed: mode === 'development' && (read('demoSeed', 'QUILLET_DEMO_SEED', yesOrNo) ?? true),
   }
   rejectUnknownFileKeys()
   if (config.mode === 'production') {
@@ -86,6 +123,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       config.ocrSecretKey === undefined ? 'QUILLET_OCR_SECRET_KEY' : undefined,
     ].filter((name) => name !== undefined)
     if (missing.length > 0) throw new ConfigError(`${missing.join(' and ')} must be set in production mode`)
+    const missingStorage = [
+      config.qiniuAccessKey === undefined ? 'QUILLET_QINIU_ACCESS_KEY' : undefined,
+      config.qiniuSecretKey === undefined ? 'QUILLET_QINIU_SECRET_KEY' : undefined,
+    ].filter((name) => name !== undefined)
+    if (missingStorage.length > 0) {
+      throw new ConfigError(`${missingStorage.join(' and ')} must be set in production mode`)
+    }
   }
   return config
 }
@@ -186,6 +230,37 @@ const portNumber: Parser<number> = (raw) => {
   const port = Number(value)
   if (!/^\d+$/.test(value) || port > 65535) throw new InvalidValue('must be a port number from 0 to 65535')
   return port
+}
+
+function count(min: number, max: number): Parser<number> {
+  return (raw) => {
+    const value = text(raw)
+    const number = Number(value)
+    if (!/^\d+$/.test(value) || number < min || number > max) {
+      throw new InvalidValue(`must be a whole number from ${String(min)} to ${String(max)}`)
+    }
+    return number
+  }
+}
+
+const powerOfTwo: Parser<number> = (raw) => {
+  const value = text(raw)
+  const number = Number(value)
+  if (!/^\d+$/.test(value) || number < 2 || number > 2 ** 20 || (number & (number - 1)) !== 0) {
+    throw new InvalidValue('must be a power of two from 2 to 1048576')
+  }
+  return number
+}
+
+const databaseUrl: Parser<string> = (raw, relativeTo) => {
+  const value = text(raw)
+  if (/^postgres(ql)?:\/\//.test(value)) return value
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(value)) {
+    throw new InvalidValue('must be a postgres:// URL or the path of a SQLite file')
+  }
+  const path = value.replace(/^(sqlite|file):/, '')
+  if (path === '' || path.includes('\0')) throw new InvalidValue('must be a postgres:// URL or a file path')
+  return resolve(relativeTo, path)
 }
 
 function oneOf<const T extends string>(allowed: readonly T[]): Parser<T> {

@@ -2,6 +2,8 @@ import type { AddressInfo } from 'node:net'
 
 import { buildApp } from './app.js'
 import { ConfigError, loadConfig } from './config.js'
+import { DEMO_PASSWORD, DEMO_PHONE } from './db/seed.js'
+import { DatabaseError } from './db/errors.js'
 
 /** A failure the person starting the server can fix: shown as one line, without a stack. */
 class CannotStart extends Error {}
@@ -26,6 +28,7 @@ async function start(): Promise<void> {
   }
   const { port } = app.server.address() as AddressInfo
   console.log(`Quillet is running on http://localhost:${String(port)} (${config.mode} mode)`)
+  if (config.demoSeed) console.log(`Demo reader: phone ${DEMO_PHONE}, password ${DEMO_PASSWORD}`)
 
   const stop = () => {
     void app.close().then(() => process.exit(0))
@@ -35,7 +38,7 @@ async function start(): Promise<void> {
 }
 
 start().catch((error: unknown) => {
-  const known = error instanceof ConfigError || error instanceof CannotStart
+  const known = error instanceof ConfigError || error instanceof CannotStart || error instanceof DatabaseError
   const detail =
     error instanceof Error ? (known ? error.message : (error.stack ?? error.message)) : String(error)
   console.error(`Quillet cannot start: ${detail}`)

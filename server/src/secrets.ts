@@ -15,6 +15,8 @@ const generators = {
   ocrApiKey: () => randomAlphanumeric(24),
   ocrSecretKey: () => randomAlphanumeric(32),
   sentryKey: () => randomBytes(16).toString('hex'),
+  qiniuAccessKey: () => randomAlphanumeric(40),
+  qiniuSecretKey: () => randomAlphanumeric(40),
 }
 
 type Secrets = Record<keyof typeof generators, string>
@@ -27,12 +29,26 @@ export interface ServiceKeys {
   sentryKey: string
 }
 
+/** Sign upload tokens; the storage stand-in checks them with the same pair. */
+export interface StorageKeys {
+  qiniuAccessKey: string
+  qiniuSecretKey: string
+}
+
 export async function loadServiceKeys(config: ServerConfig): Promise<ServiceKeys> {
   const generated = await loadSecrets(config.dataDir)
   return {
     ocrApiKey: config.ocrApiKey ?? generated.ocrApiKey,
     ocrSecretKey: config.ocrSecretKey ?? generated.ocrSecretKey,
     sentryKey: generated.sentryKey,
+  }
+}
+
+export async function loadStorageKeys(config: ServerConfig): Promise<StorageKeys> {
+  const generated = await loadSecrets(config.dataDir)
+  return {
+    qiniuAccessKey: config.qiniuAccessKey ?? generated.qiniuAccessKey,
+    qiniuSecretKey: config.qiniuSecretKey ?? generated.qiniuSecretKey,
   }
 }
 
@@ -47,6 +63,8 @@ export async function loadSecrets(dataDir: string): Promise<Secrets> {
     ocrApiKey: stored?.ocrApiKey ?? generators.ocrApiKey(),
     ocrSecretKey: stored?.ocrSecretKey ?? generators.ocrSecretKey(),
     sentryKey: stored?.sentryKey ?? generators.sentryKey(),
+    qiniuAccessKey: stored?.qiniuAccessKey ?? generators.qiniuAccessKey(),
+    qiniuSecretKey: stored?.qiniuSecretKey ?? generators.qiniuSecretKey(),
   }
   if (stored !== undefined && Object.keys(complete).every((name) => name in stored)) return complete
 

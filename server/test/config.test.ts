@@ -48,6 +48,8 @@ describe('loadConfig', () => {
       QUILLET_IMAGE_CDN_URL: 'https://cdn.example.org/quillet',
       QUILLET_OCR_API_KEY: 'k'.repeat(24),
       QUILLET_OCR_SECRET_KEY: 's'.repeat(32),
+      QUILLET_QINIU_ACCESS_KEY: 'a'.repeat(40),
+      QUILLET_QINIU_SECRET_KEY: 'b'.repeat(40),
       QUILLET_APP_DIR: 'relative/dist',
     })
     expect(config).toMatchObject({

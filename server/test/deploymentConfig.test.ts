@@ -85,6 +85,8 @@ describe('/config.json', () => {
         QUILLET_PUBLIC_URL: 'https://books.example.org',
         QUILLET_OCR_API_KEY: 'A'.repeat(24),
         QUILLET_OCR_SECRET_KEY: 'B'.repeat(32),
+        QUILLET_QINIU_ACCESS_KEY: 'C'.repeat(40),
+        QUILLET_QINIU_SECRET_KEY: 'D'.repeat(40),
       },
     })
     const { port } = await startServer(config)

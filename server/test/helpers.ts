@@ -40,7 +40,9 @@ export async function testConfig(
   options: { env?: NodeJS.ProcessEnv; set?: Partial<ServerConfig>; built?: boolean } = {},
 ): Promise<ServerConfig> {
   const loaded = loadConfig({ QUILLET_LOG_LEVEL: 'silent', ...options.env })
-  return { ...loaded, ...(await makeFolders({ built: options.built })), ...options.set }
+  // A cheap password hash and no demo library keep each start fast; tests that need either set them.
+  const fast = { scryptCost: 16, demoSeed: false }
+  return { ...loaded, ...fast, ...(await makeFolders({ built: options.built })), ...options.set }
 }
 
 export interface TestServer {

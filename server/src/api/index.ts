@@ -1,0 +1,28 @@
+import type { FastifyPluginAsync } from 'fastify'
+
+import type { ServerContext } from '../context.js'
+import { bookRoutes } from './book/routes.js'
+import { configRoutes } from './config/routes.js'
+import { apiDeps, type Backend } from './deps.js'
+import { registerApiPlumbing, sessionGuard } from './http.js'
+import { noteRoutes } from './note/routes.js'
+import { shelfRoutes } from './shelf/routes.js'
+import { userRoutes } from './user/routes.js'
+
+/** The app backend under /api/v1: every answer an envelope. */
+export function createApiModule(backend: Backend): FastifyPluginAsync<ServerContext> {
+  return async (app, { config }) => {
+    const deps = apiDeps(config, backend)
+    await app.register(
+      (api, _options, done) => {
+        registerApiPlumbing(api)
+        const session = sessionGuard(deps)
+        for (const routes of [userRoutes, shelfRoutes, bookRoutes, noteRoutes, configRoutes]) {
+          routes(api, deps, session)
+        }
+        done()
+      },
+      { prefix: '/api/v1' },
+    )
+  }
+}

@@ -1,0 +1,60 @@
+import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify'
+
+import type { ApiDeps } from '../deps.js'
+import { ok, type PageRequest } from '../envelope.js'
+import { envelope, id, idParams, noteRecord, object, pageOf, pageQuery, text } from '../schemas.js'
+import { NoteService } from './service.js'
+
+const type = { type: 'integer', enum: [0, 1] } as const
+const content = text(10000)
+
+const noteListQuery = {
+  type: 'object',
+  required: ['bookId', ...pageQuery.required],
+  properties: { bookId: id, ...pageQuery.properties },
+} as const
+
+export function noteRoutes(api: FastifyInstance, deps: ApiDeps, session: onRequestAsyncHookHandler): void {
+  const notes = new NoteService(deps)
+  const done = { 200: envelope() }
+
+  api.get<{ Querystring: PageRequest & { bookId: number } }>(
+    '/note/list',
+    {
+      onRequest: session,
+      schema: { querystring: noteListQuery, response: { 200: envelope(pageOf(noteRecord, 'size')) } },
+    },
+    async ({ userId, query }) => ok(await notes.list(userId, query.bookId, query)),
+  )
+
+  api.post<{ Body: { bookId: number; type: number; content: string } }>(
+    '/note/insert',
+    { onRequest: session, schema: { body: object({ bookId: id, type, content }), response: done } },
+    async (request) => {
+      const { bookId, type, content } = request.body
+      await notes.insert(request.userId, bookId, type, content)
+      return ok(null, '添加成功')
+    },
+  )
+
+  api.post<{ Params: { id: number }; Body: { type: number; content: string } }>(
+    '/note/update/:id',
+    {
+      onRequest: session,
+      schema: { params: idParams, body: object({ type, content }), response: done },
+    },
+    async (request) => {
+      await notes.update(request.userId, request.params.id, request.body.type, request.body.content)
+      return ok(null, '修改成功')
+    },
+  )
+
+  api.post<{ Params: { id: number } }>(
+    '/note/delete/:id',
+    { onRequest: session, schema: { params: idParams, response: done } },
+    async (request) => {
+      await notes.delete(request.userId, request.params.id)
+      return ok(null, '删除成功')
+    },
+  )
+}

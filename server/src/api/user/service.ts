@@ -1,0 +1,168 @@
+import { randomBytes } from 'node:crypto'
+
+import { SmsCodes } from '../../sms/codes.js'
+import type { ApiDeps } from '../deps.js'
+import { Code, formatTime, notFound, Refusal } from '../envelope.js'
+import { hashToken } from '../http.js'
+import { hashPassword, verifyPassword } from '../passwords.js'
+import { type Limit, MINUTE, RateLimiter } from '../rateLimit.js'
+import { type UserRow, UserRepository } from './repository.js'
+
+const DAY = 24 * 60 * MINUTE
+const WRONG_CREDENTIALS = '手机号或密码错误'
+
+export function userRecord(user: UserRow) {
+  return {
+    userId: user.user_id,
+    userPhone: user.phone,
+    userNickname: user.nickname,
+    userAvatar: user.avatar,
+    userShelfCount: user.shelf_count,
+    userBookCount: user.book_count,
+    userStatus: user.status,
+    userCreateTime: formatTime(user.created_at),
+    userUpdateTime: formatTime(user.updated_at),
+  }
+}
+
+/** Characters as a reader counts them (a CJK character or an emoji is one). */
+export const lengthOf = (text: string) => [...text].length
+
+export class UserService {
+  private readonly users: UserRepository
+  private readonly limiter: RateLimiter
+  private readonly codes: SmsCodes
+  private dummyHash: Promise<string> | undefined
+
+  constructor(private readonly deps: ApiDeps) {
+    this.users = new UserRepository(deps.db)
+    this.limiter = new RateLimiter(deps.db, deps.now)
+    this.codes = new SmsCodes(deps)
+  }
+
+  private signInLimits(phone: string, address: string): Limit[] {
+    const msg = '尝试次数过多，请15分钟后再试'
+    const windowMs = 15 * MINUTE
+    return [
+      { bucket: `login:phone:${phone}`, max: this.deps.config.loginLimitPerPhone, windowMs, msg },
+      { bucket: `login:ip:${address}`, max: this.deps.config.loginLimitPerAddress, windowMs, msg },
+    ]
+  }
+
+  /** An unknown phone costs as much time as a wrong password, so timing tells no one which phones exist. */
+  private async passwordMatches(user: UserRow | undefined, digest: string): Promise<boolean> {
+    if (user !== undefined) return verifyPassword(digest, user.password_hash)
+    this.dummyHash ??= hashPassword('0'.repeat(32), this.deps.config.scryptCost)
+    await verifyPassword(digest, await this.dummyHash)
+    return false
+  }
+
+  async login(phone: string, digest: string, address: string) {
+    const limits = this.signInLimits(phone, address)
+    await this.limiter.check(limits)
+    const user = await this.users.findByPhone(phone)
+    if (!(await this.passwordMatches(user, digest)) || user === undefined) {
+      await this.limiter.record(limits)
+      throw new Refusal(Code.wrongCredentials, WRONG_CREDENTIALS)
+    }
+    const token = randomBytes(32).toString('base64url')
+    const now = this.deps.now()
+    await this.users.createSession(
+      hashToken(token),
+      user.user_id,
+      now,
+      now + this.deps.config.sessionDays * DAY,
+    )
+    return { token, user: userRecord(user) }
+  }
+
+  async register(phone: string, code: string, digest: string): Promise<void> {
+    if ((await this.users.findByPhone(phone)) !== undefined) throw registered()
+    await this.codes.consume(phone, code)
+    const { config, now } = this.deps
+    const time = now()
+    try {
+      await this.users.insert({
+        phone,
+        password_hash: await hashPassword(digest, config.scryptCost),
+        nickname: `读者${phone.slice(-4)}`,
+        avatar: '',
+        shelf_count: config.newUserShelfCount,
+        book_count: config.newUserBookCount,
+        amount: config.newUserAmount,
+        status: 0,
+        created_at: time,
+        updated_at: time,
+      })
+    } catch (error) {
+      // Two registrations of one phone at once: the unique index lets one through.
+      if ((await this.users.findByPhone(phone)) !== undefined) throw registered()
+      throw error
+    }
+  }
+
+  async forgot(phone: string, code: string, digest: string): Promise<void> {
+    const user = await this.users.findByPhone(phone)
+    if (user === undefined) throw new Refusal(Code.notFound, '该手机号未注册')
+    await this.codes.consume(phone, code)
+    await this.setPassword(user.user_id, digest)
+  }
+
+  async updatePassword(
+    userId: number,
+    bodyUserId: number,
+    oldDigest: string,
+    newDigest: string,
+    address: string,
+  ) {
+    if (bodyUserId !== userId) throw new Refusal(Code.forbidden, '用户信息不一致，请重新登录')
+    const user = await this.requireUser(userId)
+    const limits = this.signInLimits(user.phone, address)
+    await this.limiter.check(limits)
+    if (!(await verifyPassword(oldDigest, user.password_hash))) {
+      await this.limiter.record(limits)
+      throw new Refusal(Code.wrongCredentials, '旧密码错误')
+    }
+    await this.setPassword(userId, newDigest)
+  }
+
+  /** A new password signs the reader out everywhere. */
+  private async setPassword(userId: number, digest: string): Promise<void> {
+    const hash = await hashPassword(digest, this.deps.config.scryptCost)
+    const now = this.deps.now()
+    await this.deps.db.transaction().execute(async (trx) => {
+      const users = new UserRepository(trx)
+      await users.update(userId, { password_hash: hash, updated_at: now })
+      await users.revokeSessions(userId, now)
+    })
+  }
+
+  private async requireUser(userId: number): Promise<UserRow> {
+    const user = await this.users.findById(userId)
+    if (user === undefined) throw notFound('用户')
+    return user
+  }
+
+  async info(userId: number) {
+    return userRecord(await this.requireUser(userId))
+  }
+
+  async use(userId: number) {
+    const user = await this.requireUser(userId)
+    const { books, shelves } = await this.users.use(userId)
+    return { bookUse: books, shelfUse: shelves, amount: user.amount }
+  }
+
+  async updateNickname(userId: number, nickname: string): Promise<void> {
+    const length = lengthOf(nickname)
+    if (nickname.trim() === '') throw new Refusal(Code.badRequest, '昵称不能为空')
+    if (length > 10) throw new Refusal(Code.badRequest, '昵称不能超过10个字')
+    await this.users.update(userId, { nickname, updated_at: this.deps.now() })
+  }
+
+  async updateAvatar(userId: number, avatar: string): Promise<void> {
+    await this.users.update(userId, { avatar, updated_at: this.deps.now() })
+  }
+}
+
+const registered = () => new Refusal(Code.conflict, '该手机号已注册')

@@ -1,0 +1,121 @@
+import { createHash, randomBytes, randomInt } from 'node:crypto'
+
+import type { ApiDeps } from '../api/deps.js'
+import { Code, Refusal } from '../api/envelope.js'
+import { HOUR, MINUTE, RateLimiter } from '../api/rateLimit.js'
+
+const VALID_FOR = 5 * MINUTE
+const MAX_ATTEMPTS = 5
+export const CODE_REFUSED = '验证码错误或已过期'
+
+const hashCode = (salt: string, code: string) => createHash('sha256').update(`${salt}:${code}`).digest('hex')
+
+export interface OutboxEntry {
+  phone: string
+  code: string
+  sentAt: number
+  expiresAt: number
+  used: boolean
+}
+
+/** Verification codes: six digits, valid 5 minutes, single use, stored only as a salted hash. */
+export class SmsCodes {
+  private readonly limiter: RateLimiter
+
+  constructor(private readonly deps: ApiDeps) {
+    this.limiter = new RateLimiter(deps.db, deps.now)
+  }
+
+  /** Makes a code for `phone` unless a limit is reached; answers it so the provider can deliver it. */
+  async issue(phone: string, address: string): Promise<string> {
+    const { config } = this.deps
+    const limits = [
+      { bucket: `sms:minute:${phone}`, max: 1, windowMs: MINUTE, msg: '验证码发送过于频繁，请稍后再试' },
+      {
+        bucket: `sms:phone:${phone}`,
+        max: config.smsLimitPerPhone,
+        windowMs: HOUR,
+        msg: '该手机号获取验证码次数过多，请稍后再试',
+      },
+      {
+        bucket: `sms:ip:${address}`,
+        max: config.smsLimitPerAddress,
+        windowMs: HOUR,
+        msg: '获取验证码次数过多，请稍后再试',
+      },
+    ]
+    await this.limiter.check(limits)
+    await this.limiter.record(limits)
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    const salt = randomBytes(16).toString('hex')
+    const now = this.deps.now()
+    await this.deps.db
+      .insertInto('sms_codes')
+      .values({
+        phone,
+        salt,
+        code_hash: hashCode(salt, code),
+        dev_code: config.mode === 'development' ? code : null,
+        attempts: 0,
+        created_at: now,
+        expires_at: now + VALID_FOR,
+        used_at: null,
+      })
+      .execute()
+    return code
+  }
+
+  /**
+   * Uses up the newest live code of `phone` when `code` matches it. Wrong guesses count against that code,
+   * which dies after a few, so a code cannot be found by trying them all.
+   */
+  async consume(phone: string, code: string): Promise<void> {
+    const { db, now } = this.deps
+    const live = await db
+      .selectFrom('sms_codes')
+      .select(['sms_id', 'salt', 'code_hash', 'attempts'])
+      .where('phone', '=', phone)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now())
+      .orderBy('sms_id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (live === undefined) throw new Refusal(Code.badRequest, CODE_REFUSED)
+    if (hashCode(live.salt, code) !== live.code_hash) {
+      const attempts = live.attempts + 1
+      await db
+        .updateTable('sms_codes')
+        .set({ attempts, ...(attempts >= MAX_ATTEMPTS ? { used_at: now() } : {}) })
+        .where('sms_id', '=', live.sms_id)
+        .execute()
+      throw new Refusal(Code.badRequest, CODE_REFUSED)
+    }
+    // Only one request may use a code, even when two arrive together.
+    const result = await db
+      .updateTable('sms_codes')
+      .set({ used_at: now() })
+      .where('sms_id', '=', live.sms_id)
+      .where('used_at', 'is', null)
+      .executeTakeFirst()
+    if (result.numUpdatedRows !== 1n) throw new Refusal(Code.badRequest, CODE_REFUSED)
+  }
+
+  /** The dev outbox, newest first; empty in production, where no plain code is kept. */
+  async outbox(phone: string | undefined): Promise<OutboxEntry[]> {
+    const rows = await this.deps.db
+      .selectFrom('sms_codes')
+      .select(['phone', 'dev_code', 'created_at', 'expires_at', 'used_at'])
+      .where('dev_code', 'is not', null)
+      .$if(phone !== undefined, (query) => query.where('phone', '=', phone ?? ''))
+      .orderBy('sms_id', 'desc')
+      .limit(50)
+      .execute()
+    return rows.map((row) => ({
+      phone: row.phone,
+      code: row.dev_code ?? '',
+      sentAt: row.created_at,
+      expiresAt: row.expires_at,
+      used: row.used_at !== null,
+    }))
+  }
+}

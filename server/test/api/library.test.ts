@@ -1,0 +1,253 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
+import { addBook, type Api, bookBody, type Reader, startApi, type Loose } from './client.js'
+
+let api: Api
+beforeAll(async () => {
+  api = await startApi({ newUserShelfCount: 3, newUserBookCount: 4 })
+})
+afterAll(() => api.close())
+
+const TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/
+
+async function book(reader: Reader, bookId: number) {
+  return (await reader.get(`/book/select/${String(bookId)}`)).data
+}
+
+describe('shelves', () => {
+  it('lists the reader’s shelves in creation order with their book counts', async () => {
+    const reader = await api.reader()
+    const first = await reader.addShelf('在读')
+    const second = await reader.addShelf('想读')
+    await addBook(reader, first)
+    await addBook(reader, first)
+    const answer = await reader.get('/shelf/list', { current: 1, size: 20 })
+    expect(answer.data).toEqual({
+      current: 1,
+      first: 1,
+      last: 1,
+      next: 1,
+      prev: 1,
+      pageCount: 1,
+      rowCount: 2,
+      data: [
+        {
+          shelfStatus: 0,
+          shelfCreateTime: expect.stringMatching(TIME),
+          shelfUserId: reader.userId,
+          shelfId: first,
+          shelfUpdateTime: expect.stringMatching(TIME),
+          shelfName: '在读',
+          totalBook: 2,
+        },
+        expect.objectContaining({ shelfId: second, shelfName: '想读', totalBook: 0 }),
+      ],
+    })
+  })
+
+  it('pages with consistent numbers', async () => {
+    const reader = await api.reader()
+    for (const name of ['a', 'b', 'c']) await reader.addShelf(name)
+    const page = async (current: number) => (await reader.get('/shelf/list', { current, size: 2 })).data
+    expect(await page(1)).toMatchObject({ current: 1, last: 2, next: 2, prev: 1, pageCount: 2, rowCount: 3 })
+    const second = await page(2)
+    expect(second).toMatchObject({ current: 2, last: 2, next: 2, prev: 1, rowCount: 3 })
+    expect(second.data.map((shelf: Loose) => shelf.shelfName)).toEqual(['c'])
+    expect((await page(3)).data).toEqual([])
+  })
+
+  it('renames, refuses empty and overlong names, and refuses the quota’s next shelf naming the quota', async () => {
+    const reader = await api.reader()
+    const shelfId = await reader.addShelf('旧名')
+    expect((await reader.form('/shelf/update/name', { shelfId, newName: '新名' })).code).toBe(0)
+    expect((await reader.form('/shelf/update/name', { shelfId, newName: ' ' })).msg).toBe('书架名称不能为空')
+    expect((await reader.form('/shelf/insert', { name: '长'.repeat(21) })).code).toBe(400)
+    await reader.addShelf()
+    await reader.addShelf()
+    expect(await reader.form('/shelf/insert', { name: '第四个' })).toMatchObject({ msg: '书架数量已达上限' })
+    const names = (await reader.get('/shelf/list', { current: 1, size: 10 })).data.data.map(
+      (s: Loose) => s.shelfName,
+    )
+    expect(names).toEqual(['新名', '书架', '书架'])
+  })
+
+  it('deletes an empty shelf and refuses one that holds books', async () => {
+    const reader = await api.reader()
+    const full = await reader.addShelf('满')
+    const empty = await reader.addShelf('空')
+    await addBook(reader, full)
+    expect(await reader.form('/shelf/delete', { shelfId: full })).toMatchObject({
+      msg: '书架存在书籍，请先移除书籍',
+    })
+    expect((await reader.form('/shelf/delete', { shelfId: empty })).code).toBe(0)
+    expect((await reader.form('/shelf/delete', { shelfId: empty })).msg).toBe('书架不存在')
+    expect((await reader.get('/user/use')).data).toMatchObject({ shelfUse: 1, bookUse: 1 })
+  })
+})
+
+describe('books', () => {
+  it('answers every member of a book with its shelf and note count', async () => {
+    const reader = await api.reader()
+    const shelfId = await reader.addShelf('中文')
+    const bookId = await addBook(reader, shelfId, { bookPages: 999999, bookLibraryId: 12345678901 })
+    await reader.form('/note/insert', { bookId, type: 1, content: '摘录' })
+    expect(await book(reader, bookId)).toEqual({
+      ...Object.fromEntries(
+        Object.entries(bookBody(reader.userId, shelfId)).filter(([key]) => !['bookUserId'].includes(key)),
+      ),
+      bookId,
+      bookUserId: reader.userId,
+      bookShelfId: shelfId,
+      bookLibraryId: 12345678901,
+      bookPages: 999999,
+      shelfName: '中文',
+      bookRead: 0,
+      bookCreateTime: expect.stringMatching(TIME),
+      bookUpdateTime: expect.stringMatching(TIME),
+      noteCount: 1,
+    })
+  })
+
+  it('lists one shelf newest first, filtered by status with -1 for all', async () => {
+    const reader = await api.reader()
+    const shelfId = await reader.addShelf()
+    const other = await reader.addShelf()
+    const unread = await addBook(reader, shelfId, { bookTitle: '未读' })
+    const reading = await addBook(reader, shelfId, { bookTitle: '在读' })
+    const done = await addBook(reader, shelfId, { bookTitle: '已读' })
+    await addBook(reader, other, { bookTitle: '别的书架' })
+    await reader.form('/book/update/read', { bookId: reading, read: 10, time: 5 })
+    await reader.form('/book/finish/read', { bookId: done })
+    const ids = async (status: number) =>
+      (await reader.get('/book/list', { current: 1, size: 18, shelfId, status })).data
+    expect((await ids(-1)).data.map((b: Loose) => b.bookId)).toEqual([done, reading, unread])
+    expect(await ids(-1)).toMatchObject({ rowCount: 3, last: 1 })
+    expect((await ids(0)).data.map((b: Loose) => b.bookId)).toEqual([unread])
+    expect((await ids(1)).data.map((b: Loose) => b.bookId)).toEqual([reading])
+    expect(await ids(2)).toMatchObject({ rowCount: 1, data: [expect.objectContaining({ bookId: done })] })
+    expect((await reader.get('/book/list', { current: 1, size: 18, shelfId, status: 3 })).code).toBe(400)
+  })
+
+  it('refuses a book past the quota, naming it, and a book on a missing shelf', async () => {
+    const reader = await api.reader()
+    const shelfId = await reader.addShelf()
+    for (let i = 0; i < 4; i++) await addBook(reader, shelfId)
+    expect(await reader.json('/book/insert', bookBody(reader.userId, shelfId))).toMatchObject({
+      msg: '书籍数量已达上限',
+    })
+    const fresh = await api.reader()
+    expect(await fresh.json('/book/insert', bookBody(fresh.userId, 2147483647))).toMatchObject({
+      msg: '书架不存在',
+    })
+  })
+
+  it('moves a book to another of the reader’s shelves', async () => {
+    const reader = await api.reader()
+    const from = await reader.addShelf('甲')
+    const to = await reader.addShelf('乙')
+    const bookId = await addBook(reader, from)
+    expect((await reader.form('/book/update/shelf', { bookId, shelfId: to })).code).toBe(0)
+    expect(await book(reader, bookId)).toMatchObject({ bookShelfId: to, shelfName: '乙' })
+    expect((await reader.form('/book/update/shelf', { bookId, shelfId: 2147483647 })).msg).toBe('书架不存在')
+  })
+
+  it('deletes a book with its notes and reading records', async () => {
+    const reader = await api.reader()
+    const shelfId = await reader.addShelf()
+    const bookId = await addBook(reader, shelfId)
+    await reader.form('/book/update/read', { bookId, read: 5, time: 1 })
+    await reader.form('/note/insert', { bookId, type: 0, content: '想法' })
+    expect((await reader.form('/book/delete', { bookId })).code).toBe(0)
+    expect((await reader.get(`/book/select/${String(bookId)}`)).msg).toBe('书籍不存在')
+    const { notes, reading_records: records } = await api.snapshot()
+    expect([...(notes ?? []), ...(records ?? [])].filter((row: Loose) => row.book_id === bookId)).toEqual([])
+    expect((await reader.form('/shelf/delete', { shelfId })).code).toBe(0)
+  })
+})
+
+describe('reading progress', () => {
+  it('logs sessions, each recording the pages read in it, and reads the book when the last page is reached', async () => {
+    const reader = await api.reader()
+    const bookId = await addBook(reader, await reader.addShelf(), { bookPages: 100 })
+    const read = (page: number, time: number) =>
+      reader.form('/book/update/read', { bookId, read: page, time })
+    expect((await read(30, 20)).code).toBe(0)
+    expect(await book(reader, bookId)).toMatchObject({ bookRead: 30, bookStatus: 1 })
+    expect((await read(30, 5)).msg).toBe('阅读进度不能小于已阅读页数')
+    expect((await read(10, 5)).msg).toBe('阅读进度不能小于已阅读页数')
+    expect((await read(101, 5)).msg).toBe('阅读进度不能大于总页数')
+    expect((await read(100, 0)).code).toBe(0)
+    expect(await book(reader, bookId)).toMatchObject({ bookRead: 100, bookStatus: 2 })
+    const records = (await reader.get('/record/list', { current: 1, size: 15, bookId })).data
+    expect(records).toMatchObject({ rowCount: 2, last: 1 })
+    expect(records.data).toEqual([
+      {
+        recordId: expect.any(Number),
+        recordBookId: bookId,
+        recordRead: 70,
+        recordTime: 0,
+        recordCreateTime: expect.stringMatching(TIME),
+      },
+      expect.objectContaining({ recordRead: 30, recordTime: 20 }),
+    ])
+  })
+
+  it('new page count resets the progress to unread; finishing reads every page', async () => {
+    const reader = await api.reader()
+    const bookId = await addBook(reader, await reader.addShelf(), { bookPages: 300 })
+    await reader.form('/book/update/read', { bookId, read: 120, time: 30 })
+    expect((await reader.form('/book/update/pages', { bookId, pages: 300 })).code).toBe(0)
+    expect(await book(reader, bookId)).toMatchObject({ bookPages: 300, bookRead: 0, bookStatus: 0 })
+    expect((await reader.form('/book/update/pages', { bookId, pages: 0 })).code).toBe(400)
+    expect((await reader.form('/book/update/pages', { bookId, pages: 250 })).code).toBe(0)
+    expect((await reader.form('/book/finish/read', { bookId })).code).toBe(0)
+    expect(await book(reader, bookId)).toMatchObject({ bookPages: 250, bookRead: 250, bookStatus: 2 })
+  })
+
+  it('keeps every logged page when two sessions of one book arrive together', async () => {
+    const reader = await api.reader()
+    const bookId = await addBook(reader, await reader.addShelf(), { bookPages: 100 })
+    const answers = await Promise.all(
+      [40, 60].map((page) => reader.form('/book/update/read', { bookId, read: page, time: 1 })),
+    )
+    const records = (await reader.get('/record/list', { current: 1, size: 15, bookId })).data.data
+    const logged = records.reduce((sum: number, record: Loose) => sum + record.recordRead, 0)
+    expect(logged).toBe((await book(reader, bookId)).bookRead)
+    expect(answers.filter((answer) => answer.code === 0).length).toBe(records.length)
+  })
+})
+
+describe('notes', () => {
+  it('lists a book’s notes newest first with the book title, and updates and deletes them', async () => {
+    const reader = await api.reader()
+    const bookId = await addBook(reader, await reader.addShelf(), { bookTitle: '围城' })
+    await reader.form('/note/insert', { bookId, type: 0, content: '第一条' })
+    await reader.form('/note/insert', { bookId, type: 1, content: '第二条' })
+    const list = async () => (await reader.get('/note/list', { bookId, current: 1, size: 15 })).data
+    const page = await list()
+    expect(page).toMatchObject({ current: 1, size: 15, last: 1, next: 1, prev: 1, pageCount: 1, rowCount: 2 })
+    expect(page).not.toHaveProperty('first')
+    const [newest, oldest] = page.data
+    expect(newest).toEqual({
+      noteId: expect.any(Number),
+      noteUserId: reader.userId,
+      noteBookId: bookId,
+      bookTitle: '围城',
+      noteType: 1,
+      noteTitle: '',
+      noteContent: '第二条',
+      noteCreateTime: expect.stringMatching(TIME),
+    })
+    const update = await reader.form(`/note/update/${String(oldest.noteId)}`, { type: 1, content: '改过' })
+    expect(update.code).toBe(0)
+    expect((await list()).data[1]).toMatchObject({ noteType: 1, noteContent: '改过' })
+    expect((await reader.form(`/note/update/${String(oldest.noteId)}`, { type: 2, content: 'x' })).code).toBe(
+      400,
+    )
+    expect((await reader.form('/note/insert', { bookId, type: 0, content: '' })).code).toBe(400)
+    const remove = await reader.json(`/note/delete/${String(newest.noteId)}`, {})
+    expect(remove.code).toBe(0)
+    expect((await book(reader, bookId)).noteCount).toBe(1)
+    expect((await reader.json(`/note/delete/${String(newest.noteId)}`, {})).msg).toBe('笔记不存在')
+  })
+})

@@ -1,0 +1,115 @@
+import { spawnSync } from 'node:child_process'
+import { mkdir } from 'node:fs/promises'
+import { join } from 'node:path'
+
+import SqliteDatabase from 'better-sqlite3'
+import { describe, expect, it } from 'vitest'
+
+import { openDatabase } from '../src/db/database.js'
+import { DEMO_PASSWORD, DEMO_PHONE } from '../src/db/seed.js'
+import { digestOf, type Loose } from './api/client.js'
+import { startServer, testConfig } from './helpers.js'
+
+const SERVER_DIR = join(import.meta.dirname, '..')
+
+describe('the database', () => {
+  it('is a SQLite file in WAL mode with foreign keys on, migrated once however often it is opened', async () => {
+    const config = await testConfig()
+    for (let i = 0; i < 2; i++) await (await openDatabase(config)).close()
+    const sqlite = new SqliteDatabase(join(config.dataDir, 'quillet.db'))
+    expect(sqlite.pragma('journal_mode', { simple: true })).toBe('wal')
+    const migrations = sqlite.prepare('SELECT name FROM kysely_migration').all()
+    expect(migrations).toEqual([{ name: '0001_initial' }])
+    sqlite.close()
+    const database = await openDatabase(config)
+    await expect(
+      database.db
+        .insertInto('shelves')
+        .values({ user_id: 999, name: 'x', status: 0, created_at: 0, updated_at: 0 })
+        .execute(),
+    ).rejects.toThrow(/FOREIGN KEY/)
+    await database.close()
+  })
+
+  it('stops the start with a clear message and exit code 1 when a migration fails', async () => {
+    const config = await testConfig()
+    await mkdir(config.dataDir, { recursive: true })
+    // A database a previous version left half-made: the first migration cannot create its tables.
+    const sqlite = new SqliteDatabase(join(config.dataDir, 'broken.db'))
+    sqlite.exec('CREATE TABLE users (id integer)')
+    sqlite.close()
+    const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVER_DIR,
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        PORT: '0',
+        QUILLET_DATA_DIR: config.dataDir,
+        DATABASE_URL: join(config.dataDir, 'broken.db'),
+        QUILLET_DEMO_SEED: 'false',
+      },
+      timeout: 30_000,
+    })
+    expect(result.status).toBe(1)
+    expect(result.stderr).toMatch(/^Quillet cannot start: database migration 0001_initial failed: .*users/m)
+    expect(result.stderr).not.toMatch(/\n\s+at /)
+  })
+})
+
+describe('development and production', () => {
+  it('seeds the demo reader once in development, who then signs in to a living library', async () => {
+    const config = await testConfig({ set: { demoSeed: true } })
+    const first = await startServer(config)
+    await first.app.close()
+    const { origin } = await startServer(config)
+    const login = await fetch(`${origin}/api/v1/user/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ password: digestOf(DEMO_PASSWORD), phone: DEMO_PHONE }),
+    }).then((response) => response.json() as Promise<Loose>)
+    expect(login.code).toBe(0)
+    const headers = { authorization: `varkon;${String(login.data.token)}` }
+    const get = (path: string) =>
+      fetch(`${origin}/api/v1${path}`, { headers }).then((r) => r.json() as Promise<Loose>)
+    const shelves = (await get('/shelf/list?current=1&size=50')).data
+    expect(shelves.rowCount).toBe(3)
+    const total = shelves.data.reduce((sum: number, shelf: Loose) => sum + shelf.totalBook, 0)
+    expect(total).toBeGreaterThanOrEqual(40)
+    const statuses = new Set<number>()
+    for (const shelf of shelves.data) {
+      const books = (await get(`/book/list?current=1&size=50&shelfId=${String(shelf.shelfId)}&status=-1`))
+        .data
+      for (const book of books.data) statuses.add(book.bookStatus)
+    }
+    expect([...statuses].sort((a, b) => a - b)).toEqual([0, 1, 2])
+  })
+
+  it('has no seed and no dev pages in production, and refuses to start without its storage keys', async () => {
+    const env = {
+      QUILLET_MODE: 'production',
+      QUILLET_OCR_API_KEY: 'A'.repeat(24),
+      QUILLET_OCR_SECRET_KEY: 'B'.repeat(32),
+    }
+    await expect(testConfig({ env })).rejects.toThrow(
+      /QUILLET_QINIU_ACCESS_KEY and QUILLET_QINIU_SECRET_KEY must be set/,
+    )
+    const config = await testConfig({
+      env: { ...env, QUILLET_QINIU_ACCESS_KEY: 'C'.repeat(40), QUILLET_QINIU_SECRET_KEY: 'D'.repeat(40) },
+      set: { scryptCost: 16 },
+    })
+    expect(config.demoSeed).toBe(false)
+    const { origin } = await startServer(config)
+    expect((await fetch(`${origin}/dev/sms`)).status).toBe(404)
+    expect((await fetch(`${origin}/dev/sms/outbox?phone=13800138000`)).status).toBe(404)
+    const sent = await fetch(`${origin}/sms/send`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phoneNumber: '13800138000', zone: '86', tempCode: '1319972' }),
+    }).then((response) => response.json() as Promise<Loose>)
+    expect(sent.code).toBe(0)
+    const sqlite = new SqliteDatabase(join(config.dataDir, 'quillet.db'))
+    expect(sqlite.prepare('SELECT dev_code FROM sms_codes').all()).toEqual([{ dev_code: null }])
+    expect(sqlite.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 0 })
+    sqlite.close()
+  })
+})

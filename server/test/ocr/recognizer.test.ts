@@ -1,0 +1,77 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+import Fastify from 'fastify'
+import { describe, expect, it, onTestFinished } from 'vitest'
+
+import { DEBIAN_TESSDATA_ROOT, prepareLanguageData } from '../../src/ocr/languages.js'
+import { createRecognizer, type Recognizer, TimeLimitExceeded } from '../../src/ocr/recognizer.js'
+
+const WARM_UP = 120_000
+const ENOUGH = 60_000
+
+async function makeRecognizer(workers: number): Promise<Recognizer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'quillet-ocr-test-'))
+  const log = Fastify({ logger: false }).log
+  const recognizer = createRecognizer({
+    ...(await prepareLanguageData(dataDir, DEBIAN_TESSDATA_ROOT, log)),
+    workers,
+    queueLimit: 10,
+    log,
+  })
+  onTestFinished(async () => {
+    await recognizer.close()
+    await rm(dataDir, { recursive: true, force: true })
+  })
+  return recognizer
+}
+
+const picture = (name: string) => readFile(new URL(`fixtures/${name}`, import.meta.url))
+const squeezed = (lines: string[]) => lines.map((line) => line.replace(/\s+/g, ''))
+
+describe('the recognition pool', () => {
+  it(
+    'gives each of more pictures than workers its own lines',
+    async () => {
+      const recognizer = await makeRecognizer(2)
+      const names = ['chinese.png', 'english.png', 'mixed.jpg', 'chinese.png', 'english.png']
+      const results = await Promise.all(
+        names.map(async (name) => squeezed(await recognizer.recognize(await picture(name), ENOUGH))),
+      )
+      expect(results.map((lines) => lines[0])).toEqual([
+        '读书使人充实，讨论使人机智，',
+        'Thequickbrownfoxjumps',
+        '第三章ChapterThree',
+        '读书使人充实，讨论使人机智，',
+        'Thequickbrownfoxjumps',
+      ])
+    },
+    WARM_UP,
+  )
+
+  it(
+    'ends a worker whose picture runs out of time and starts another for the next one',
+    async () => {
+      const recognizer = await makeRecognizer(1)
+      const english = await picture('english.png')
+      await recognizer.recognize(english, ENOUGH)
+      // Handed at once to the warm worker, which cannot finish within 1 ms.
+      await expect(recognizer.recognize(english, 1)).rejects.toBeInstanceOf(TimeLimitExceeded)
+      expect(squeezed(await recognizer.recognize(english, ENOUGH))).toEqual([
+        'Thequickbrownfoxjumps',
+        'overthelazydog1984.',
+      ])
+    },
+    WARM_UP,
+  )
+
+  it('fails pending pictures when closed', async () => {
+    const recognizer = await makeRecognizer(1)
+    const pending = expect(recognizer.recognize(await picture('english.png'), ENOUGH)).rejects.toThrow(
+      'closed',
+    )
+    await recognizer.close()
+    await pending
+  })
+})
