@@ -11,7 +11,10 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const ionicComponent = /@ionic\/core\/components\//
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    // ion-app is the one Ionic element used without its Vue wrapper (see platform/IonicHost.ts).
+    vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-app' } } }),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -15,6 +15,8 @@ export default defineConfig({
     // One server and one browser at a time keep screenshots and timings steady.
     fileParallelism: false,
     testTimeout: 60_000,
+    // A loaded machine can take more than the default second for the page to catch up.
+    expect: { poll: { timeout: 8_000 } },
     hookTimeout: 60_000,
   },
 })

@@ -1,4 +1,3 @@
-import { IonicVue } from '@ionic/vue'
 import { createApp } from 'vue'
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -13,6 +12,7 @@ import MyApp from './config/MyApp.vue'
 import { RouteConfig } from './config/RouteConfig'
 import { Nav } from './host/Nav'
 import { closeApp, onWebExit } from './platform/AppExit'
+import { startIonic } from './host/IonicHost'
 import { listenForBack } from './platform/BackButton'
 import { isNativePlatform } from './platform/Platform'
 
@@ -27,7 +27,7 @@ async function start(): Promise<void> {
 
   const app = createApp(MyApp)
   guardVueApp(app)
-  app.use(IonicVue, { mode: 'md', hardwareBackButton: false, swipeBackEnabled: false })
+  startIonic()
 
   Nav.install(RouteConfig.getPages())
   Nav.onRootBack(() => {

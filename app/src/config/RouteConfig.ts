@@ -1,11 +1,25 @@
-import { defineAsyncComponent } from 'vue'
-import type { RoutePage } from '../host/Nav'
-import { CommonWebViewBinding } from '../screen/common_web_view/CommonWebViewBinding'
+import type { Component } from 'vue'
+import type { Binding, RoutePage } from '../host/Nav'
 import { pendingBinding, pendingPage } from '../screen/PendingScreen'
 import { SplashBinding } from '../screen/splash/SplashBinding'
 import SplashScreen from '../screen/splash/SplashScreen.vue'
 
 let pages: RoutePage[] | undefined
+
+/** A screen fetched with its binding when its route first opens. */
+function lazy(
+  name: string,
+  page: () => Promise<{ default: Component }>,
+  binding: () => Promise<Binding>,
+): RoutePage {
+  return {
+    name,
+    load: async () => {
+      const [view, made] = await Promise.all([page(), binding()])
+      return { page: view.default, binding: made }
+    },
+  }
+}
 
 function build(): RoutePage[] {
   return [
@@ -13,7 +27,11 @@ function build(): RoutePage[] {
     { name: '/', page: pendingPage('Quillet', false), binding: pendingBinding },
     { name: '/search', page: pendingPage('搜索'), binding: pendingBinding },
     { name: '/search/book/info', page: pendingPage('书籍详情'), binding: pendingBinding },
-    { name: '/login', page: pendingPage('登录'), binding: pendingBinding },
+    lazy(
+      '/login',
+      () => import('../screen/login/LoginScreen.vue'),
+      async () => new (await import('../screen/login/LoginBinding')).LoginBinding(),
+    ),
     { name: '/register', page: pendingPage('注册'), binding: pendingBinding },
     { name: '/forgot/password', page: pendingPage('忘记密码'), binding: pendingBinding },
     { name: '/book/status', page: pendingPage('书籍详情'), binding: pendingBinding },
@@ -25,11 +43,11 @@ function build(): RoutePage[] {
     { name: '/home/scan', page: pendingPage('扫描条形码'), binding: pendingBinding },
     { name: '/book/read/list', page: pendingPage('阅读记录'), binding: pendingBinding },
     { name: '/home/user', page: pendingPage('用户中心'), binding: pendingBinding },
-    {
-      name: '/common/web_view',
-      page: defineAsyncComponent(() => import('../screen/common_web_view/CommonWebViewScreen.vue')),
-      binding: new CommonWebViewBinding(),
-    },
+    lazy(
+      '/common/web_view',
+      () => import('../screen/common_web_view/CommonWebViewScreen.vue'),
+      async () => new (await import('../screen/common_web_view/CommonWebViewBinding')).CommonWebViewBinding(),
+    ),
     { name: '/user/update/password', page: pendingPage('修改密码'), binding: pendingBinding },
     { name: '/user/report', page: pendingPage('我要反馈'), binding: pendingBinding },
   ]

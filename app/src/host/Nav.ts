@@ -1,4 +1,4 @@
-import { markRaw, shallowReactive, type Component } from 'vue'
+import { defineAsyncComponent, h, markRaw, shallowReactive, type Component } from 'vue'
 import { Controllers, type ControllerOwner, type ControllerType } from './Controllers'
 
 // One stack holds screens and the dialogs and sheets opened over them, so that a screen opened from
@@ -8,11 +8,19 @@ export interface Binding {
   dependencies(): void
 }
 
-export interface RoutePage {
+export interface EagerRoutePage {
   readonly name: string
   readonly page: Component
   readonly binding: Binding
 }
+
+/** A route whose view and binding are fetched when it first opens, so the first screen carries neither. */
+export interface LazyRoutePage {
+  readonly name: string
+  readonly load: () => Promise<{ page: Component; binding: Binding }>
+}
+
+export type RoutePage = EagerRoutePage | LazyRoutePage
 
 export interface OverlayOptions {
   /** The system back gesture and the browser's back button leave it open. */
@@ -185,17 +193,30 @@ class Navigator {
   private createPage(name: string, args: unknown, settle: (value: unknown) => void): PageEntry {
     const route = this.routes.get(name)
     if (!route) throw new Error(`No route named ${name}`)
+    const controllers = new Set<ControllerType>()
     const entry: PageEntry = {
       id: this.nextId++,
       kind: 'page',
       name,
       args,
-      component: markRaw(route.page),
-      controllers: new Set<ControllerType>(),
+      component: markRaw('load' in route ? this.lazyPage(route, controllers) : route.page),
+      controllers,
       settle,
     }
-    Controllers.withOwner(entry, () => route.binding.dependencies())
+    if ('page' in route) Controllers.withOwner(entry, () => route.binding.dependencies())
     return entry
+  }
+
+  /** The view of a lazy route: its binding runs once loaded, before the view looks up its controller. */
+  private lazyPage(route: LazyRoutePage, controllers: Set<ControllerType>): Component {
+    return defineAsyncComponent(async () => {
+      const { page, binding } = await route.load()
+      const entry = this.stack.find((item) => item.kind === 'page' && item.controllers === controllers)
+      // Closed while loading: nothing may be registered for a route that is gone.
+      if (!entry) return { render: () => h('div') }
+      Controllers.withOwner(entry as PageEntry, () => binding.dependencies())
+      return page
+    })
   }
 
   private remove(entry: NavEntry, result: unknown): void {

@@ -114,3 +114,48 @@ describe('registering an instance', () => {
     expect(Controllers.find(Picker)).toBe(second)
   })
 })
+
+describe('lazily loaded routes', () => {
+  it('run their binding once loaded, before the view looks up its controller', async () => {
+    const lazy = testRoute('/lazy')
+    let release: () => void = () => {}
+    const loaded = new Promise<void>((resolve) => (release = resolve))
+    startAt('/root', [
+      root.route,
+      {
+        name: '/lazy',
+        load: async () => {
+          await loaded
+          return { page: lazy.route.page, binding: lazy.route.binding }
+        },
+      },
+    ])
+    const wrapper = mount(HostOutlet)
+    void Nav.to('/lazy')
+    await settle()
+    expect(Controllers.isRegistered(lazy.type)).toBe(false)
+    release()
+    await settle()
+    await settle()
+    const logic = Controllers.find(lazy.type)
+    expect(wrapper.text()).toContain(`/lazy #${logic.serial}`)
+    Nav.back()
+    expect(Controllers.isRegistered(lazy.type)).toBe(false)
+    wrapper.unmount()
+  })
+
+  it('register nothing when closed before they finished loading', async () => {
+    const lazy = testRoute('/lazy')
+    startAt('/root', [
+      root.route,
+      { name: '/lazy', load: () => Promise.resolve({ page: lazy.route.page, binding: lazy.route.binding }) },
+    ])
+    const wrapper = mount(HostOutlet)
+    void Nav.to('/lazy')
+    Nav.back()
+    await settle()
+    await settle()
+    expect(Controllers.isRegistered(lazy.type)).toBe(false)
+    wrapper.unmount()
+  })
+})
