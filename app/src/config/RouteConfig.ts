@@ -24,7 +24,11 @@ function lazy(
 function build(): RoutePage[] {
   return [
     { name: '/splash', page: SplashScreen, binding: new SplashBinding() },
-    { name: '/', page: pendingPage('Quillet', false), binding: pendingBinding },
+    lazy(
+      '/',
+      () => import('../screen/home/HomeScreen.vue'),
+      async () => new (await import('../screen/home/HomeBinding')).HomeBinding(),
+    ),
     { name: '/search', page: pendingPage('搜索'), binding: pendingBinding },
     { name: '/search/book/info', page: pendingPage('书籍详情'), binding: pendingBinding },
     lazy(

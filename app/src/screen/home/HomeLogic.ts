@@ -1,0 +1,271 @@
+import { Global } from '../../config/Global'
+import { ClickTag } from '../../data/enum/ClickTag'
+import { BookActionEvent } from '../../data/event/BookActionEvent'
+import { ShelfActionEvent } from '../../data/event/ShelfActionEvent'
+import { UserActionEvent } from '../../data/event/UserActionEvent'
+import { avatarUrl, UiHomeUserData } from '../../data/UiHomeUserData'
+import { Controller } from '../../host/Controllers'
+import { Nav } from '../../host/Nav'
+import { Overlay } from '../../host/Overlay'
+import { SettingManage } from '../../manage/SettingManage'
+import { UserManage } from '../../manage/UserManage'
+import { UnsetFieldError } from '../../model/json/JsonRecord'
+import type { ShelfRespDataData } from '../../model/response/ShelfRespDataData'
+import { BookRepository } from '../../repository/remote/BookRepository'
+import { ShelfRepository } from '../../repository/remote/ShelfRepository'
+import { PermissionUtils } from '../../utils/PermissionUtils'
+import { HomeState } from './HomeState'
+
+export const SHELF_PAGE_SIZE = 30
+export const SIGN_IN_FIRST = '请先登录'
+export const CAMERA_REFUSED = '请打开相机权限'
+
+/** Toolbar codes of `onClick`. */
+export const ToolbarCode = { menu: 0, scan: 1, search: 2, add: 3 } as const
+
+/** A field of a wire record, or undefined when the answer left it unset. */
+function orUnset<T>(read: () => T): T | undefined {
+  try {
+    return read()
+  } catch (error) {
+    if (error instanceof UnsetFieldError) return undefined
+    throw error
+  }
+}
+
+export class HomeLogic extends Controller {
+  readonly state = new HomeState()
+  private readonly userManage: UserManage
+  private readonly settingManage: SettingManage
+  private readonly shelfRepository: ShelfRepository
+  private readonly bookRepository: BookRepository
+  private readonly subscriptions: (() => void)[] = []
+  /** Counts the full reloads sent, so that a load-more answer overtaken by one can be told apart. */
+  private reloads = 0
+
+  constructor() {
+    super()
+    this.userManage = UserManage.getInstance()
+    this.settingManage = SettingManage.getInstance()
+    this.shelfRepository = ShelfRepository.getInstance()
+    this.bookRepository = BookRepository.getInstance()
+  }
+
+  override onInit(): void {
+    this.state.homeStyle.value = this.settingManage.getHomeStyle()
+    const bus = Global.eventBus
+    this.subscriptions.push(
+      bus.on(UserActionEvent, (event) => this.onUserAction(event)),
+      bus.on(ShelfActionEvent, (event) => {
+        this.onShelfAction(event)
+      }),
+      bus.on(BookActionEvent, (event) => {
+        this.onBookAction(event)
+      }),
+    )
+    super.onInit()
+  }
+
+  override async onReady(): Promise<void> {
+    const state = this.state
+    state.isLogin = this.userManage.isLogin()
+    const stored = this.settingManage.getSelectShelf()
+    if (stored !== undefined && state.isLogin) state.currentShelf.value = stored
+    this._updateUserinfo(state.isLogin)
+    if (state.isLogin) {
+      await this.onRefreshShelf()
+      await this.onRefreshBook()
+    }
+  }
+
+  // The home route is the root and lives for the whole run; a closed instance must not react.
+  override onClose(): void {
+    for (const cancel of this.subscriptions.splice(0)) cancel()
+  }
+
+  async onRefreshShelf(): Promise<void> {
+    if (this.state.isLogin) await this._getShelfData()
+    else this.state.shelfList.splice(0)
+  }
+
+  async onRefreshBook(): Promise<void> {
+    this.state.page = 1
+    this.state.isLoading.value = true
+    await this._getBookList()
+    this.state.isLoading.value = false
+  }
+
+  loadMoreBook(): void {
+    this.state.page++
+    void this._getBookList()
+  }
+
+  changeShelf(index: number): void {
+    const state = this.state
+    const shelf = state.shelfList[index]
+    if (shelf === undefined || state.currentShelf.value === shelf) return
+    Nav.back()
+    state.currentShelf.value = shelf
+    this.settingManage.setSelectShelf(shelf)
+    void this.onRefreshBook()
+  }
+
+  async changeStatus(code: number): Promise<void> {
+    if (code === this.state.status.value) return
+    this.state.status.value = code
+    Overlay.show()
+    await this.onRefreshBook()
+    Overlay.dismiss()
+  }
+
+  changeHomeStyle(): void {
+    const style = this.state.homeStyle.value === 0 ? 1 : 0
+    this.settingManage.setHomeStyle(style)
+    this.state.homeStyle.value = style
+  }
+
+  async onClick(code: number): Promise<void> {
+    switch (code) {
+      case ToolbarCode.menu:
+        this.state.scaffoldKey.currentState?.openDrawer()
+        return
+      case ToolbarCode.scan:
+        if (!this.signedInOrLogin()) return
+        if (await PermissionUtils.checkPermission()) void Nav.to('/home/scan')
+        else Overlay.toast(CAMERA_REFUSED)
+        return
+      case ToolbarCode.search:
+        if (this.signedInOrLogin()) void Nav.to('/search')
+        return
+      case ToolbarCode.add:
+        if (this.signedInOrLogin()) void Nav.to('/book/add')
+        return
+      default:
+        return
+    }
+  }
+
+  onHeaderClick(tag: ClickTag): void {
+    if (tag !== ClickTag.DRAWER_HEADER_IMAGE && tag !== ClickTag.DRAWER_HEADER_NAME) return
+    Nav.back()
+    if (this.state.isLogin) {
+      Global.logger.d('前往个人中心')
+      void Nav.to('/home/user')
+    } else {
+      void Nav.to('/login')
+    }
+  }
+
+  findShelf(list: readonly ShelfRespDataData[], shelfId: number): boolean {
+    return list.some((shelf) => shelf.shelfId === shelfId)
+  }
+
+  private signedInOrLogin(): boolean {
+    if (this.state.isLogin) return true
+    Overlay.toast(SIGN_IN_FIRST)
+    void Nav.to('/login')
+    return false
+  }
+
+  private async _getShelfData(): Promise<void> {
+    const answer = await this.shelfRepository.list(1, SHELF_PAGE_SIZE)
+    const list = answer === undefined ? undefined : orUnset(() => answer.data.data)
+    if (list === undefined) return
+    const state = this.state
+    const current = state.currentShelf.value
+    if (current === undefined || !this.findShelf(list, current.shelfId)) {
+      const first = list[0]
+      if (first !== undefined) {
+        state.currentShelf.value = first
+        this.settingManage.setSelectShelf(first)
+        void this.onRefreshBook()
+      }
+    }
+    state.shelfList.splice(0, state.shelfList.length, ...list)
+  }
+
+  private async _getBookList(): Promise<void> {
+    const state = this.state
+    const shelf = state.currentShelf.value
+    if (shelf !== undefined) {
+      // The page this answer is for, whatever later loads do to `page` while it is on its way.
+      const page = state.page
+      if (page === 1) this.reloads++
+      const reload = this.reloads
+      const answer = await this.bookRepository.listBook(page, shelf.shelfId, state.status.value - 1)
+      const books =
+        answer?.code === 0 ? orUnset(() => ({ list: answer.data.data, last: answer.data.last })) : undefined
+      // A further page asked for before a full reload started belongs to the list that reload replaced.
+      if (books !== undefined && (page === 1 || reload === this.reloads)) {
+        if (page === 1) state.bookList.splice(0)
+        state.bookList.push(...books.list)
+        state.hasMore = page < books.last
+      }
+    }
+    state.refreshController.endRefresh()
+    state.refreshController.endLoad()
+  }
+
+  private onUserAction(event: UserActionEvent): Promise<void> | undefined {
+    const state = this.state
+    Global.logger.d(`event:${String(event.action)}`)
+    state.isLogin = this.userManage.isLogin()
+    this._updateUserinfo(state.isLogin)
+    Global.logger.d(`state.isLogin:${String(state.isLogin)}`)
+    switch (event.action) {
+      case 1:
+        return this.reloadAll()
+      case 2:
+        state.shelfList.splice(0)
+        state.currentShelf.value = undefined
+        state.bookList.splice(0)
+        return undefined
+      case 3:
+        return undefined
+    }
+  }
+
+  private async reloadAll(): Promise<void> {
+    await this.onRefreshShelf()
+    await this.onRefreshBook()
+  }
+
+  private onShelfAction(event: ShelfActionEvent): void {
+    if (event.action === 2) void this.onRefreshShelf()
+    else if (event.action === 3) this._removeShelfAtId(event.data)
+  }
+
+  private onBookAction(event: BookActionEvent): void {
+    if (event.action === 1) void this.onRefreshShelf()
+    else if (event.action === 3 && typeof event.data === 'number' && Number.isInteger(event.data)) {
+      this._removeBookAtId(event.data)
+    }
+  }
+
+  private _removeBookAtId(id: number): void {
+    removeWhere(this.state.bookList, (book) => book.bookId === id)
+  }
+
+  private _removeShelfAtId(id: unknown): void {
+    if (id === undefined || id === null) return
+    removeWhere(this.state.shelfList, (shelf) => shelf.shelfId === id)
+  }
+
+  private _updateUserinfo(isLogin: boolean): void {
+    if (isLogin) {
+      const user = this.userManage.getUserInfo()
+      // A stored profile missing a field still names the reader as far as it can.
+      const name = orUnset(() => user.userNickname) ?? ''
+      const avatar = orUnset(() => user.userAvatar) ?? ''
+      this.state.userData.value = new UiHomeUserData(name, avatarUrl(avatar))
+    } else {
+      this.state.userData.value = UiHomeUserData.signedOut()
+    }
+  }
+}
+
+/** Removes every matching element in one list operation. */
+function removeWhere<T>(list: T[], matches: (item: T) => boolean): void {
+  const kept = list.filter((item) => !matches(item))
+  if (kept.length !== list.length) list.splice(0, list.length, ...kept)
+}

@@ -1,0 +1,336 @@
+import { createHash } from 'node:crypto'
+
+import type { APIRequestContext, Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+
+import { newPhone, screenshot, touchSwipe } from './support/browser'
+
+const PHONE = '13800138000'
+const PASSWORD = 'quillet123'
+const ACCENT = 'rgb(18, 170, 156)'
+
+interface Session {
+  token: string
+  user: { userId: number; userNickname: string }
+}
+
+interface Shelf {
+  shelfId: number
+  shelfName: string
+  totalBook: number
+}
+
+interface BookPage {
+  last: number
+  rowCount: number
+  data: { bookId: number; bookTitle: string }[]
+}
+
+const route = (page: Page) => page.evaluate(() => window.quilletDev?.nav.currentRoute)
+const navStack = (page: Page) =>
+  page.evaluate(() =>
+    window.quilletDev?.nav.stack.map((entry) => (entry.kind === 'page' ? entry.name : entry.kind)),
+  )
+const toast = (page: Page) => page.getByTestId('overlay').textContent()
+// The drawer comes first in the DOM: everything of the page proper is looked up inside its main part.
+const main = (page: Page) => page.getByTestId('home-main')
+const title = (page: Page) => main(page).getByTestId('home-title').textContent()
+const listTitles = (page: Page) => main(page).locator('.book-list-item-title').allTextContents()
+const gridTitles = (page: Page) => main(page).locator('.book-grid-item-title').allTextContents()
+const tab = (page: Page, label: string) => main(page).locator('.status-item', { hasText: label })
+const shelfRows = (page: Page) => page.getByTestId('shelf-item')
+const background = (locator: Locator) => locator.evaluate((el) => getComputedStyle(el).backgroundColor)
+const colour = (locator: Locator) => locator.evaluate((el) => getComputedStyle(el).color)
+
+function digest(password: string): string {
+  return createHash('md5').update(password, 'utf8').digest('hex').toUpperCase()
+}
+
+async function api<T>(
+  request: APIRequestContext,
+  token: string,
+  path: string,
+  init: { form?: Record<string, string | number>; json?: unknown } = {},
+): Promise<T> {
+  const headers = { authorization: `varkon;${token}` }
+  const answer =
+    init.form === undefined && init.json === undefined
+      ? await request.get(`/api/v1${path}`, { headers })
+      : await request.post(`/api/v1${path}`, {
+          headers,
+          ...(init.form === undefined ? { data: init.json } : { form: init.form }),
+        })
+  const envelope = (await answer.json()) as { code: number; msg: string; data: T }
+  if (envelope.code !== 0) throw new Error(`${path}: ${String(envelope.code)} ${envelope.msg}`)
+  return envelope.data
+}
+
+async function signInByApi(request: APIRequestContext): Promise<Session> {
+  const answer = await request.post('/api/v1/user/login', {
+    form: { phone: PHONE, password: digest(PASSWORD) },
+  })
+  const envelope = (await answer.json()) as { code: number; data: Session }
+  expect(envelope.code).toBe(0)
+  return envelope.data
+}
+
+const shelves = (request: APIRequestContext, token: string) =>
+  api<{ data: Shelf[] }>(request, token, '/shelf/list?current=1&size=30').then((page) => page.data)
+
+const books = (request: APIRequestContext, token: string, shelfId: number, status: number, current = 1) =>
+  api<BookPage>(
+    request,
+    token,
+    `/book/list?current=${String(current)}&size=18&shelfId=${String(shelfId)}&status=${String(status)}`,
+  )
+
+/** Past the agreement and the splash, at home; with a session, signed in the way the login stores it. */
+async function openHome(page: Page, session?: Session): Promise<void> {
+  await page.addInitScript((stored) => {
+    localStorage.setItem('CapacitorStorage.is_agree', 'true')
+    if (stored === null) return
+    localStorage.setItem('CapacitorStorage.isLogin', 'true')
+    localStorage.setItem('CapacitorStorage.token', stored.token)
+    localStorage.setItem('CapacitorStorage.user_id', String(stored.user.userId))
+    localStorage.setItem('CapacitorStorage.user_info', JSON.stringify(stored.user))
+  }, session ?? null)
+  await page.goto('/')
+  await expect.poll(() => route(page), { timeout: 10_000 }).toBe('/')
+  await main(page).getByTestId('book-menu').waitFor()
+}
+
+async function openDrawer(page: Page): Promise<void> {
+  await main(page).getByTestId('home-menu').tap()
+  await expect.poll(() => navStack(page)).toEqual(['/', 'drawer'])
+}
+
+async function closeDrawer(page: Page): Promise<void> {
+  await page.goBack()
+  await expect.poll(() => navStack(page)).toEqual(['/'])
+  await expect.poll(() => page.getByTestId('drawer').isVisible()).toBe(false)
+}
+
+describe('home', () => {
+  it('starts signed out with the default title and no prompt, and loads the shelves after a sign-in', async () => {
+    const { page, errors } = await newPhone()
+    await openHome(page)
+    expect(await title(page)).toBe('默认书架')
+    expect(await main(page).getByTestId('home-empty').count()).toBe(0)
+    expect(await listTitles(page)).toEqual([])
+    expect(await colour(tab(page, '全部'))).toBe(ACCENT)
+    await screenshot(page, 'home-signed-out')
+
+    await tab(page, '未读').tap()
+    await expect.poll(() => toast(page)).toBe('请先登录')
+    expect(await colour(tab(page, '全部'))).toBe(ACCENT)
+    expect(await colour(tab(page, '未读'))).toBe('rgb(51, 51, 51)')
+
+    await openDrawer(page)
+    expect(await page.getByTestId('drawer-name').textContent()).toBe('请先登录')
+    expect(await page.getByTestId('drawer-avatar').locator('img').getAttribute('src')).toMatch(
+      /\/img\/app\/default_logo\.png$/,
+    )
+    expect(await shelfRows(page).count()).toBe(0)
+    const drawerBox = await page.getByTestId('drawer').boundingBox()
+    expect(drawerBox?.width).toBeCloseTo(390 * 0.7, 0)
+    expect(await background(page.getByTestId('drawer-header'))).toBe(ACCENT)
+    await screenshot(page, 'home-drawer-signed-out')
+
+    // A back request closes the drawer and leaves home where it is.
+    await closeDrawer(page)
+    await openDrawer(page)
+    await page.getByTestId('drawer-name').tap()
+    await page.getByTestId('login-heading').waitFor()
+    expect(await navStack(page)).toEqual(['/', '/login'])
+    await page.getByTestId('login-phone').fill(PHONE)
+    await page.getByTestId('login-password').fill(PASSWORD)
+    await page.getByTestId('login-agree').tap()
+    await page.getByTestId('login-submit').tap()
+    await expect.poll(() => route(page)).toBe('/')
+
+    const session = await page.evaluate((): Session => ({
+      token: localStorage.getItem('CapacitorStorage.token') ?? '',
+      user: JSON.parse(localStorage.getItem('CapacitorStorage.user_info') ?? '{}') as Session['user'],
+    }))
+    const [first] = await shelves(page.request, session.token)
+    if (first === undefined) throw new Error('the demo reader has no shelves')
+    const firstPage = await books(page.request, session.token, first.shelfId, -1)
+    await expect.poll(() => title(page)).toBe(first.shelfName)
+    await expect.poll(() => listTitles(page)).toEqual(firstPage.data.map((book) => book.bookTitle))
+    await openDrawer(page)
+    expect(await page.getByTestId('drawer-name').textContent()).toBe(session.user.userNickname)
+    expect(await shelfRows(page).count()).toBe(3)
+    expect(errors).toEqual([])
+  })
+
+  it('lists the shelves with counts, switches shelf, filters by status, and keeps the grid over a restart', async () => {
+    const { page, errors } = await newPhone()
+    const session = await signInByApi(page.request)
+    const list = await shelves(page.request, session.token)
+    const [first, second] = list
+    if (first === undefined || second === undefined) throw new Error('the demo reader needs two shelves')
+    const bookRequests: string[] = []
+    page.on('request', (request) => {
+      if (request.url().includes('/api/v1/book/list')) bookRequests.push(new URL(request.url()).search)
+    })
+    await openHome(page, session)
+
+    await expect.poll(() => title(page)).toBe(first.shelfName)
+    await openDrawer(page)
+    await expect.poll(() => shelfRows(page).count()).toBe(list.length)
+    expect(await shelfRows(page).locator('.book-shelf-item-name').allTextContents()).toEqual(
+      list.map((shelf) => shelf.shelfName),
+    )
+    expect(await shelfRows(page).locator('.book-shelf-item-count').allTextContents()).toEqual(
+      list.map((shelf) => `${String(shelf.totalBook)}本`),
+    )
+    const selected = shelfRows(page).nth(0)
+    expect(await selected.getAttribute('aria-selected')).toBe('true')
+    expect(await background(selected)).toBe(ACCENT)
+    expect(await colour(selected.locator('.book-shelf-item-count'))).toBe('rgb(255, 255, 255)')
+    expect(await background(shelfRows(page).nth(1))).toBe('rgba(0, 0, 0, 0)')
+    expect(await colour(shelfRows(page).nth(1).locator('.book-shelf-item-count'))).toBe('rgb(131, 131, 131)')
+    await screenshot(page, 'home-drawer')
+
+    // The highlighted shelf is the very record of the list: tapping it changes nothing.
+    const before = bookRequests.length
+    await selected.tap()
+    await page.waitForTimeout(300)
+    expect(await navStack(page)).toEqual(['/', 'drawer'])
+    expect(bookRequests).toHaveLength(before)
+
+    await shelfRows(page).nth(1).tap()
+    await expect.poll(() => navStack(page)).toEqual(['/'])
+    await expect.poll(() => page.getByTestId('drawer').isVisible()).toBe(false)
+    await expect.poll(() => title(page)).toBe(second.shelfName)
+    const all = await books(page.request, session.token, second.shelfId, -1)
+    await expect.poll(() => listTitles(page)).toEqual(all.data.map((book) => book.bookTitle))
+    await screenshot(page, 'home-list')
+
+    for (const [label, status] of [
+      ['未读', 0],
+      ['在读', 1],
+      ['已读', 2],
+      ['全部', -1],
+    ] as const) {
+      const expected = await books(page.request, session.token, second.shelfId, status)
+      await tab(page, label).tap()
+      await expect.poll(() => bookRequests.at(-1)).toContain(`status=${String(status)}`)
+      await expect.poll(() => listTitles(page)).toEqual(expected.data.map((book) => book.bookTitle))
+      expect(await colour(tab(page, label))).toBe(ACCENT)
+    }
+    expect(await main(page).locator('.book-list-item-status').first().textContent()).toMatch(
+      /^#(未读|在读|已读)$/,
+    )
+
+    await main(page).getByTestId('home-style').tap()
+    await expect.poll(() => gridTitles(page)).toEqual(all.data.map((book) => book.bookTitle))
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.home_style'))).toBe('1')
+    await screenshot(page, 'home-grid')
+
+    await page.reload()
+    await expect.poll(() => route(page), { timeout: 10_000 }).toBe('/')
+    await expect.poll(() => title(page)).toBe(second.shelfName)
+    await expect.poll(() => gridTitles(page)).toEqual(all.data.map((book) => book.bookTitle))
+    expect(await main(page).getByTestId('home-style').getAttribute('data-style')).toBe('1')
+    await main(page).getByTestId('home-style').tap()
+    await expect.poll(() => listTitles(page)).toEqual(all.data.map((book) => book.bookTitle))
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.home_style'))).toBe('0')
+
+    await openDrawer(page)
+    await page.getByTestId('drawer-manage').tap()
+    await expect.poll(() => navStack(page)).toEqual(['/', '/shelf'])
+    expect(errors).toEqual([])
+  })
+
+  it('loads the rest of a long shelf at its end, reloads on a pull, and prompts on an empty shelf', async () => {
+    const { page, errors } = await newPhone()
+    const session = await signInByApi(page.request)
+    const [first] = await shelves(page.request, session.token)
+    if (first === undefined) throw new Error('the demo reader has no shelves')
+    // Enough books for a second page, and a shelf with none; both are removed again below.
+    const extra = Math.max(0, 22 - first.totalBook)
+    for (let i = 0; i < extra; i++) {
+      await api(page.request, session.token, '/book/insert', {
+        json: {
+          bookAuthor: '测试作者',
+          bookImage: '',
+          bookIsbn: '',
+          bookLibraryId: 0,
+          bookPages: 100,
+          bookPrice: '',
+          bookPubDate: '',
+          bookPublisher: '',
+          bookShelfId: first.shelfId,
+          bookStatus: 0,
+          bookSubTitle: '',
+          bookSummary: '',
+          bookTitle: `翻页测试${String(i + 1)}`,
+          bookTranslator: '',
+          bookUserId: session.user.userId,
+        },
+      })
+    }
+    await api(page.request, session.token, '/shelf/insert', { form: { name: '空书架' } })
+    try {
+      const pageOne = await books(page.request, session.token, first.shelfId, -1)
+      const pageTwo = await books(page.request, session.token, first.shelfId, -1, 2)
+      expect(pageOne.last).toBe(2)
+      const bookRequests: string[] = []
+      page.on('request', (request) => {
+        if (request.url().includes('/api/v1/book/list')) bookRequests.push(new URL(request.url()).search)
+      })
+      await openHome(page, session)
+      const firstTitles = pageOne.data.map((book) => book.bookTitle)
+      await expect.poll(() => listTitles(page)).toEqual(firstTitles)
+
+      const everything = [...firstTitles, ...pageTwo.data.map((book) => book.bookTitle)]
+      for (let i = 0; i < 10 && (await listTitles(page)).length < everything.length; i++) {
+        await touchSwipe(page, { x: 200, y: 700 }, { x: 200, y: 250 }, { durationMs: 200 })
+        await page.waitForTimeout(300)
+      }
+      await expect.poll(() => listTitles(page)).toEqual(everything)
+      expect(bookRequests.filter((query) => query.includes('current=2'))).toHaveLength(1)
+      // The last page is in: no more loading is offered at the end.
+      expect(await main(page).locator('ion-infinite-scroll').count()).toBe(0)
+      await screenshot(page, 'home-list-end')
+
+      await main(page)
+        .locator('ion-content')
+        .evaluate((content) =>
+          (content as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0),
+        )
+      await page.waitForTimeout(300)
+      const sent = bookRequests.length
+      await touchSwipe(page, { x: 200, y: 260 }, { x: 200, y: 620 }, { steps: 24, durationMs: 700 })
+      await expect.poll(() => bookRequests.length).toBe(sent + 1)
+      expect(bookRequests.at(-1)).toContain('current=1')
+      await expect.poll(() => listTitles(page)).toEqual(firstTitles)
+      expect(await main(page).locator('ion-infinite-scroll').count()).toBe(1)
+
+      await openDrawer(page)
+      await shelfRows(page).filter({ hasText: '空书架' }).tap()
+      await expect.poll(() => title(page)).toBe('空书架')
+      await expect.poll(() => page.getByTestId('drawer').isVisible()).toBe(false)
+      const prompt = main(page).getByTestId('home-empty')
+      await prompt.waitFor()
+      expect(await prompt.innerText()).toBe('添加书籍\n开始阅读之旅')
+      expect(await colour(prompt.locator('.home-empty-subtitle'))).toBe('rgb(187, 190, 199)')
+      expect((await prompt.locator('img').boundingBox())?.width).toBe(180)
+      await screenshot(page, 'home-empty')
+      await prompt.tap()
+      await expect.poll(() => route(page)).toBe('/search')
+      expect(errors).toEqual([])
+    } finally {
+      const now = await shelves(page.request, session.token)
+      for (const shelf of now.filter((s) => s.shelfName === '空书架')) {
+        await api(page.request, session.token, '/shelf/delete', { form: { shelfId: shelf.shelfId } })
+      }
+      const added = await books(page.request, session.token, first.shelfId, -1, 1)
+      const more = await books(page.request, session.token, first.shelfId, -1, 2)
+      for (const book of [...added.data, ...more.data].filter((b) => b.bookTitle.startsWith('翻页测试'))) {
+        await api(page.request, session.token, '/book/delete', { form: { bookId: book.bookId } })
+      }
+    }
+  })
+})
