@@ -8,5 +8,8 @@ export default defineConfig({
     root: fileURLToPath(new URL('.', import.meta.url)),
     include: ['test/**/*.test.ts'],
     environment: 'node',
+    // Files run in parallel with real databases, a browser and OCR workers; a loaded machine is slow.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
   },
 })

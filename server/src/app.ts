@@ -1,10 +1,14 @@
 import helmet from '@fastify/helmet'
 import Fastify, { type FastifyInstance } from 'fastify'
 
+import { createAdsModule } from './ads/index.js'
 import { createApiModule } from './api/index.js'
+import { createCatalogueModule } from './catalogue/index.js'
 import type { ServerConfig } from './config.js'
 import type { ServerContext, ServerModule } from './context.js'
 import { openDatabase } from './db/database.js'
+import { devIndexModule } from './dev/index.js'
+import { createFeedbackModule } from './feedback/index.js'
 import { seedDemoReader } from './db/seed.js'
 import { frameworkErrorReply, registerErrorReplies, routableUrl } from './http/errors.js'
 import { type LogDestination, loggerOptions } from './http/logging.js'
@@ -13,6 +17,7 @@ import { securityHeaderOptions } from './http/securityHeaders.js'
 import { loadServiceKeys, loadStorageKeys } from './secrets.js'
 import { createSmsModule } from './sms/index.js'
 import { staticModule } from './static/index.js'
+import { createStorageModule } from './storage/index.js'
 import { appFilesModule } from './webapp/appFiles.js'
 import { deploymentConfigModule } from './webapp/deploymentConfig.js'
 
@@ -42,6 +47,11 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     createApiModule(backend),
     createSmsModule(backend),
     ocrModule,
+    createStorageModule(backend),
+    createCatalogueModule(backend),
+    createAdsModule(backend),
+    createFeedbackModule(backend),
+    devIndexModule,
     appFilesModule,
   ]
   const context: ServerContext = { config, keys }

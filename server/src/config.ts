@@ -23,6 +23,9 @@ export interface ServerConfig {
   backendBaseUrl: string | undefined
   siteOrigin: string | undefined
   catalogueBaseUrl: string | undefined
+  /** Open Library's base URL, asked on a catalogue miss; undefined: the catalogue stays offline. */
+  catalogueUpstreamUrl: string | undefined
+  catalogueUpstreamTimeoutMs: number
   /** Always ends in "/". */
   imageCdnBaseUrl: string | undefined
   uploadHost: string | undefined
@@ -32,6 +35,13 @@ export interface ServerConfig {
   crashReportDsn: string | undefined
   adAppId: string
   adRewardUnitId: string
+  /** Signs the ad service's reward callbacks; undefined: generated once into dataDir (development only). */
+  adSecurityKey: string | undefined
+  /** What one rewarded view adds to the shelf quota (media extra "0") or the book quota ("1"). */
+  adShelfReward: number
+  adBookReward: number
+  /** The largest crash-report envelope accepted, in bytes (after decompression). */
+  crashReportMaxBytes: number
   smsTemplateCode: string
   supportEmail: string
   developerContactId: string
@@ -87,6 +97,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     backendBaseUrl: read('backendBaseUrl', 'QUILLET_BACKEND_URL', baseUrl),
     siteOrigin: read('siteOrigin', 'QUILLET_SITE_ORIGIN', baseUrl),
     catalogueBaseUrl: read('catalogueBaseUrl', 'QUILLET_CATALOGUE_URL', baseUrl),
+    catalogueUpstreamUrl: read('catalogueUpstreamUrl', 'QUILLET_CATALOGUE_UPSTREAM_URL', baseUrl),
+    catalogueUpstreamTimeoutMs:
+      read('catalogueUpstreamTimeoutMs', 'QUILLET_CATALOGUE_UPSTREAM_TIMEOUT_MS', count(100, 60000)) ?? 3000,
     imageCdnBaseUrl: read('imageCdnBaseUrl', 'QUILLET_IMAGE_CDN_URL', folderUrl),
     uploadHost: read('uploadHost', 'QUILLET_UPLOAD_HOST', baseUrl),
     ocrBaseUrl: read('ocrBaseUrl', 'QUILLET_OCR_URL', baseUrl),
@@ -95,6 +108,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     crashReportDsn: read('crashReportDsn', 'QUILLET_CRASH_DSN', dsn, { secret: true }),
     adAppId: read('adAppId', 'QUILLET_AD_APP_ID', word) ?? '5000000',
     adRewardUnitId: read('adRewardUnitId', 'QUILLET_AD_REWARD_UNIT_ID', word) ?? '900000000',
+    adSecurityKey: read('adSecurityKey', 'QUILLET_AD_SECURITY_KEY', word, { secret: true }),
+    adShelfReward: read('adShelfReward', 'QUILLET_AD_SHELF_REWARD', count(1, 100000)) ?? 2,
+    adBookReward: read('adBookReward', 'QUILLET_AD_BOOK_REWARD', count(1, 1000000)) ?? 20,
+    crashReportMaxBytes:
+      read('crashReportMaxBytes', 'QUILLET_CRASH_MAX_BYTES', count(1024, 100 * 1024 * 1024)) ?? 1024 * 1024,
     smsTemplateCode: read('smsTemplateCode', 'QUILLET_SMS_TEMPLATE_CODE', word) ?? '1319972',
     supportEmail: read('supportEmail', 'QUILLET_SUPPORT_EMAIL', emailAddress) ?? 'support@quillet.local',
     developerContactId: read('developerContactId', 'QUILLET_DEVELOPER_CONTACT', word) ?? 'quillet-dev',
@@ -129,6 +147,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     ].filter((name) => name !== undefined)
     if (missingStorage.length > 0) {
       throw new ConfigError(`${missingStorage.join(' and ')} must be set in production mode`)
+    }
+    if (config.adSecurityKey === undefined) {
+      throw new ConfigError('QUILLET_AD_SECURITY_KEY must be set in production mode')
     }
   }
   return config

@@ -15,6 +15,7 @@ const generators = {
   ocrApiKey: () => randomAlphanumeric(24),
   ocrSecretKey: () => randomAlphanumeric(32),
   sentryKey: () => randomBytes(16).toString('hex'),
+  adSecurityKey: () => randomBytes(16).toString('hex'),
   qiniuAccessKey: () => randomAlphanumeric(40),
   qiniuSecretKey: () => randomAlphanumeric(40),
 }
@@ -27,6 +28,8 @@ export interface ServiceKeys {
   ocrSecretKey: string
   /** The public key of the crash-report DSN. */
   sentryKey: string
+  /** Signs the ad service's reward callbacks. */
+  adSecurityKey: string
 }
 
 /** Sign upload tokens; the storage stand-in checks them with the same pair. */
@@ -41,6 +44,7 @@ export async function loadServiceKeys(config: ServerConfig): Promise<ServiceKeys
     ocrApiKey: config.ocrApiKey ?? generated.ocrApiKey,
     ocrSecretKey: config.ocrSecretKey ?? generated.ocrSecretKey,
     sentryKey: generated.sentryKey,
+    adSecurityKey: config.adSecurityKey ?? generated.adSecurityKey,
   }
 }
 
@@ -63,6 +67,7 @@ export async function loadSecrets(dataDir: string): Promise<Secrets> {
     ocrApiKey: stored?.ocrApiKey ?? generators.ocrApiKey(),
     ocrSecretKey: stored?.ocrSecretKey ?? generators.ocrSecretKey(),
     sentryKey: stored?.sentryKey ?? generators.sentryKey(),
+    adSecurityKey: stored?.adSecurityKey ?? generators.adSecurityKey(),
     qiniuAccessKey: stored?.qiniuAccessKey ?? generators.qiniuAccessKey(),
     qiniuSecretKey: stored?.qiniuSecretKey ?? generators.qiniuSecretKey(),
   }

@@ -28,6 +28,8 @@ describe('loadConfig', () => {
       dataDir: resolve(import.meta.dirname, '../../data'),
       backendBaseUrl: undefined,
       imageCdnBaseUrl: undefined,
+      catalogueUpstreamUrl: undefined,
+      catalogueUpstreamTimeoutMs: 3000,
       ocrApiKey: undefined,
       crashReportDsn: undefined,
       adAppId: '5000000',
@@ -46,10 +48,13 @@ describe('loadConfig', () => {
       QUILLET_TRUST_PROXY: 'true',
       QUILLET_BACKEND_URL: 'https://api.example.org/api/v1/',
       QUILLET_IMAGE_CDN_URL: 'https://cdn.example.org/quillet',
+      QUILLET_CATALOGUE_UPSTREAM_URL: 'https://openlibrary.org/',
+      QUILLET_CATALOGUE_UPSTREAM_TIMEOUT_MS: '1500',
       QUILLET_OCR_API_KEY: 'k'.repeat(24),
       QUILLET_OCR_SECRET_KEY: 's'.repeat(32),
       QUILLET_QINIU_ACCESS_KEY: 'a'.repeat(40),
       QUILLET_QINIU_SECRET_KEY: 'b'.repeat(40),
+      QUILLET_AD_SECURITY_KEY: 'c'.repeat(32),
       QUILLET_APP_DIR: 'relative/dist',
     })
     expect(config).toMatchObject({
@@ -60,6 +65,8 @@ describe('loadConfig', () => {
       trustProxy: true,
       backendBaseUrl: 'https://api.example.org/api/v1',
       imageCdnBaseUrl: 'https://cdn.example.org/quillet/',
+      catalogueUpstreamUrl: 'https://openlibrary.org',
+      catalogueUpstreamTimeoutMs: 1500,
       appDir: resolve(process.cwd(), 'relative/dist'),
     })
   })
@@ -89,6 +96,14 @@ describe('loadConfig', () => {
       /^QUILLET_CATALOGUE_URL must be an http or https URL/,
     ],
     [{ QUILLET_PUBLIC_URL: 'https://example.org/quillet' }, /^QUILLET_PUBLIC_URL must be an origin/],
+    [
+      { QUILLET_CATALOGUE_UPSTREAM_URL: 'openlibrary.org' },
+      /^QUILLET_CATALOGUE_UPSTREAM_URL must be a full URL/,
+    ],
+    [
+      { QUILLET_CATALOGUE_UPSTREAM_TIMEOUT_MS: '50' },
+      /^QUILLET_CATALOGUE_UPSTREAM_TIMEOUT_MS must be a whole number/,
+    ],
     [{ QUILLET_CRASH_DSN: 'https://sentry.example.org/1' }, /^QUILLET_CRASH_DSN must be a DSN/],
     [{ QUILLET_SUPPORT_EMAIL: 'support' }, /^QUILLET_SUPPORT_EMAIL must be an e-mail address/],
     [

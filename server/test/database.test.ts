@@ -6,6 +6,7 @@ import SqliteDatabase from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 
 import { openDatabase } from '../src/db/database.js'
+import { migrations as allMigrations } from '../src/db/migrations.js'
 import { DEMO_PASSWORD, DEMO_PHONE } from '../src/db/seed.js'
 import { digestOf, type Loose } from './api/client.js'
 import { startServer, testConfig } from './helpers.js'
@@ -19,7 +20,7 @@ describe('the database', () => {
     const sqlite = new SqliteDatabase(join(config.dataDir, 'quillet.db'))
     expect(sqlite.pragma('journal_mode', { simple: true })).toBe('wal')
     const migrations = sqlite.prepare('SELECT name FROM kysely_migration').all()
-    expect(migrations).toEqual([{ name: '0001_initial' }])
+    expect(migrations).toEqual(Object.keys(allMigrations('sqlite')).map((name) => ({ name })))
     sqlite.close()
     const database = await openDatabase(config)
     await expect(
@@ -94,7 +95,12 @@ describe('development and production', () => {
       /QUILLET_QINIU_ACCESS_KEY and QUILLET_QINIU_SECRET_KEY must be set/,
     )
     const config = await testConfig({
-      env: { ...env, QUILLET_QINIU_ACCESS_KEY: 'C'.repeat(40), QUILLET_QINIU_SECRET_KEY: 'D'.repeat(40) },
+      env: {
+        ...env,
+        QUILLET_QINIU_ACCESS_KEY: 'C'.repeat(40),
+        QUILLET_QINIU_SECRET_KEY: 'D'.repeat(40),
+        QUILLET_AD_SECURITY_KEY: 'E'.repeat(32),
+      },
       set: { scryptCost: 16 },
     })
     expect(config.demoSeed).toBe(false)

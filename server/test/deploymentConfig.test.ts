@@ -87,6 +87,7 @@ describe('/config.json', () => {
         QUILLET_OCR_SECRET_KEY: 'B'.repeat(32),
         QUILLET_QINIU_ACCESS_KEY: 'C'.repeat(40),
         QUILLET_QINIU_SECRET_KEY: 'D'.repeat(40),
+        QUILLET_AD_SECURITY_KEY: 'E'.repeat(32),
       },
     })
     const { port } = await startServer(config)

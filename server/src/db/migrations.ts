@@ -7,6 +7,8 @@ import {
   Migrator,
 } from 'kysely'
 
+import { feedbackMigration } from '../feedback/migration.js'
+import { catalogueMigration } from '../catalogue/migration.js'
 import { DatabaseError, type DatabaseKind, messageOf } from './errors.js'
 
 // Migrations build the schema with Kysely's builder only, so each runs unchanged on both databases.
@@ -173,7 +175,11 @@ function initial(kind: DatabaseKind): Migration {
 
 /** Every migration in order; names sort in the order they run. Never edit one that has shipped. */
 export function migrations(kind: DatabaseKind): Record<string, Migration> {
-  return { '0001_initial': initial(kind) }
+  return {
+    '0001_initial': initial(kind),
+    '0002_catalogue': catalogueMigration(kind),
+    '0003_feedback': feedbackMigration(kind),
+  }
 }
 
 function migrator(db: AnyDb, kind: DatabaseKind): Migrator {

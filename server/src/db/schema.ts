@@ -101,6 +101,53 @@ export interface RewardTransactionTable {
   created_at: number
 }
 
+/** One item of a crash-report envelope: an error, a message or a reader's feedback. */
+export interface CrashReportTable {
+  report_id: Generated<number>
+  /** 32 lower-case hex digits. */
+  event_id: string
+  type: 'error' | 'message' | 'feedback' | 'event'
+  level: string | null
+  message: string | null
+  exception_type: string | null
+  exception_value: string | null
+  release: string | null
+  environment: string | null
+  user_id: string | null
+  user_email: string | null
+  feedback_comments: string | null
+  feedback_email: string | null
+  feedback_name: string | null
+  associated_event_id: string | null
+  received_at: number
+  /** The envelope as received, cut to a bounded length. */
+  raw: string
+}
+
+/** One edition of the book catalogue; texts never null, '' when unknown. */
+export interface CatalogueBookTable {
+  library_id: Generated<number>
+  isbn13: string
+  isbn10: string
+  title: string
+  sub_title: string
+  author: string
+  translator: string
+  publisher: string
+  pub_date: string
+  pages: string
+  price: string
+  binding: string
+  summary: string
+  title_fold: string
+  sub_title_fold: string
+  author_fold: string
+  /** seed, import or upstream. */
+  source: string
+  created_at: number
+  updated_at: number
+}
+
 export interface Tables {
   users: UserTable
   sessions: SessionTable
@@ -111,6 +158,8 @@ export interface Tables {
   reading_records: RecordTable
   notes: NoteTable
   reward_transactions: RewardTransactionTable
+  catalogue_books: CatalogueBookTable
+  crash_reports: CrashReportTable
 }
 
 export type Db = Kysely<Tables>

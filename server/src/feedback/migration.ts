@@ -1,0 +1,41 @@
+import type { Kysely, Migration } from 'kysely'
+
+import type { DatabaseKind } from '../db/errors.js'
+
+// Built with Kysely's builder only, so it runs unchanged on both databases.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>
+
+/** Crash reports, messages and reader feedback as the crash-report client sends them. */
+export function feedbackMigration(kind: DatabaseKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('crash_reports')
+        .addColumn('report_id', kind === 'postgres' ? 'serial' : 'integer', (col) =>
+          kind === 'postgres' ? col.primaryKey() : col.primaryKey().autoIncrement(),
+        )
+        // A client may send one event twice; it is kept once.
+        .addColumn('event_id', 'varchar(32)', (c) => c.notNull().unique())
+        .addColumn('type', 'varchar(16)', (c) => c.notNull())
+        .addColumn('level', 'varchar(16)')
+        .addColumn('message', 'text')
+        .addColumn('exception_type', 'text')
+        .addColumn('exception_value', 'text')
+        .addColumn('release', 'text')
+        .addColumn('environment', 'text')
+        .addColumn('user_id', 'text')
+        .addColumn('user_email', 'text')
+        .addColumn('feedback_comments', 'text')
+        .addColumn('feedback_email', 'text')
+        .addColumn('feedback_name', 'text')
+        .addColumn('associated_event_id', 'varchar(32)')
+        .addColumn('received_at', 'bigint', (c) => c.notNull())
+        .addColumn('raw', 'text', (c) => c.notNull())
+        .execute()
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropTable('crash_reports').execute()
+    },
+  }
+}

@@ -1,0 +1,84 @@
+import { createHash, randomUUID } from 'node:crypto'
+
+import { describe, expect, it, onTestFinished } from 'vitest'
+
+import { loadConfig } from '../../src/config.js'
+import { openDatabase } from '../../src/db/database.js'
+import { startServer, testConfig } from '../helpers.js'
+
+const PRODUCTION = {
+  QUILLET_MODE: 'production',
+  QUILLET_OCR_API_KEY: 'A'.repeat(24),
+  QUILLET_OCR_SECRET_KEY: 'B'.repeat(32),
+  QUILLET_QINIU_ACCESS_KEY: 'C'.repeat(40),
+  QUILLET_QINIU_SECRET_KEY: 'D'.repeat(40),
+}
+
+describe('the dev pages', () => {
+  it('has an index linking every dev page in development', async () => {
+    const { origin } = await startServer(await testConfig())
+    const response = await fetch(`${origin}/dev`)
+    expect(response.headers.get('content-type')).toMatch(/^text\/html/)
+    const links = [...(await response.text()).matchAll(/href="([^"]+)"/g)].map((match) => match[1])
+    expect(links).toEqual(['/dev/sms', '/dev/feedback', '/dev/ads'])
+    for (const link of links) expect((await fetch(`${origin}${String(link)}`)).status).toBe(200)
+  })
+
+  it('has none in production, where the reward callback and the receiver still serve with configured keys', async () => {
+    expect(() => loadConfig(PRODUCTION)).toThrow(/^QUILLET_AD_SECURITY_KEY must be set in production/)
+    const config = await testConfig({
+      env: {
+        ...PRODUCTION,
+        QUILLET_AD_SECURITY_KEY: 'configured-ad-key',
+        QUILLET_CRASH_DSN: 'https://publickey1@books.example.org/sentry/5',
+      },
+    })
+    const { origin } = await startServer(config)
+    for (const path of ['/dev', '/dev/feedback', '/dev/ads', '/dev/sms']) {
+      expect((await fetch(`${origin}${path}`)).status).toBe(404)
+    }
+    const load = await fetch(`${origin}/ad/dev/rewarded/load`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mediaExtra: '0' }),
+    })
+    expect(load.status).toBe(404)
+
+    const database = await openDatabase(config)
+    onTestFinished(() => database.close())
+    const { user_id: userId } = await database.db
+      .insertInto('users')
+      .values({
+        phone: '13900000001',
+        password_hash: 'x',
+        nickname: '读者0001',
+        avatar: '',
+        shelf_count: 10,
+        book_count: 100,
+        amount: 1,
+        status: 0,
+        created_at: 0,
+        updated_at: 0,
+      })
+      .returning('user_id')
+      .executeTakeFirstOrThrow()
+    const sign = createHash('sha256').update('configured-ad-key:t-1').digest('hex')
+    const callback = await fetch(
+      `${origin}/ad/reward/callback?user_id=${String(userId)}&trans_id=t-1&extra=1&sign=${sign}`,
+    )
+    expect(await callback.json()).toEqual({ isValid: true })
+    const user = await database.db
+      .selectFrom('users')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    expect(user).toMatchObject({ book_count: 120, amount: 0 })
+
+    const eventId = randomUUID().replaceAll('-', '')
+    const envelope = `{"event_id":"${eventId}"}\n{"type":"event"}\n{"event_id":"${eventId}","message":"in production"}`
+    const sent = (project: string, key: string) =>
+      fetch(`${origin}/sentry/api/${project}/envelope/?sentry_key=${key}`, { method: 'POST', body: envelope })
+    expect((await sent('1', 'publickey1')).status).toBe(403)
+    expect((await sent('5', 'publickey1')).status).toBe(200)
+  })
+})
