@@ -187,7 +187,8 @@ export class HomeLogic extends Controller {
   private async _getBookList(): Promise<void> {
     const state = this.state
     const shelf = state.currentShelf.value
-    if (shelf !== undefined) {
+    try {
+      if (shelf === undefined) return
       // The page this answer is for, whatever later loads do to `page` while it is on its way.
       const page = state.page
       if (page === 1) this.reloads++
@@ -201,9 +202,11 @@ export class HomeLogic extends Controller {
         state.bookList.push(...books.list)
         state.hasMore = page < books.last
       }
+    } finally {
+      // Also when an expired sign-in cuts the load short: no spinner may stay on the signed-out home.
+      state.refreshController.endRefresh()
+      state.refreshController.endLoad()
     }
-    state.refreshController.endRefresh()
-    state.refreshController.endLoad()
   }
 
   private onUserAction(event: UserActionEvent): Promise<void> | undefined {
