@@ -1,24 +1,25 @@
-import { createHash } from 'node:crypto'
-
 import type { APIRequestContext, Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 
 import { newPhone, screenshot, touchSwipe } from './support/browser'
+import {
+  api,
+  DEMO_PASSWORD,
+  DEMO_PHONE,
+  listTitles,
+  main,
+  navStack,
+  openHome as openHomePage,
+  route,
+  type Session,
+  shelfRows,
+  shelves,
+  signInByApi,
+  title,
+  toast,
+} from './support/reader'
 
-const PHONE = '13800138000'
-const PASSWORD = 'quillet123'
 const ACCENT = 'rgb(18, 170, 156)'
-
-interface Session {
-  token: string
-  user: { userId: number; userNickname: string }
-}
-
-interface Shelf {
-  shelfId: number
-  shelfName: string
-  totalBook: number
-}
 
 interface BookPage {
   last: number
@@ -26,56 +27,10 @@ interface BookPage {
   data: { bookId: number; bookTitle: string }[]
 }
 
-const route = (page: Page) => page.evaluate(() => window.quilletDev?.nav.currentRoute)
-const navStack = (page: Page) =>
-  page.evaluate(() =>
-    window.quilletDev?.nav.stack.map((entry) => (entry.kind === 'page' ? entry.name : entry.kind)),
-  )
-const toast = (page: Page) => page.getByTestId('overlay').textContent()
-// The drawer comes first in the DOM: everything of the page proper is looked up inside its main part.
-const main = (page: Page) => page.getByTestId('home-main')
-const title = (page: Page) => main(page).getByTestId('home-title').textContent()
-const listTitles = (page: Page) => main(page).locator('.book-list-item-title').allTextContents()
 const gridTitles = (page: Page) => main(page).locator('.book-grid-item-title').allTextContents()
 const tab = (page: Page, label: string) => main(page).locator('.status-item', { hasText: label })
-const shelfRows = (page: Page) => page.getByTestId('shelf-item')
 const background = (locator: Locator) => locator.evaluate((el) => getComputedStyle(el).backgroundColor)
 const colour = (locator: Locator) => locator.evaluate((el) => getComputedStyle(el).color)
-
-function digest(password: string): string {
-  return createHash('md5').update(password, 'utf8').digest('hex').toUpperCase()
-}
-
-async function api<T>(
-  request: APIRequestContext,
-  token: string,
-  path: string,
-  init: { form?: Record<string, string | number>; json?: unknown } = {},
-): Promise<T> {
-  const headers = { authorization: `varkon;${token}` }
-  const answer =
-    init.form === undefined && init.json === undefined
-      ? await request.get(`/api/v1${path}`, { headers })
-      : await request.post(`/api/v1${path}`, {
-          headers,
-          ...(init.form === undefined ? { data: init.json } : { form: init.form }),
-        })
-  const envelope = (await answer.json()) as { code: number; msg: string; data: T }
-  if (envelope.code !== 0) throw new Error(`${path}: ${String(envelope.code)} ${envelope.msg}`)
-  return envelope.data
-}
-
-async function signInByApi(request: APIRequestContext): Promise<Session> {
-  const answer = await request.post('/api/v1/user/login', {
-    form: { phone: PHONE, password: digest(PASSWORD) },
-  })
-  const envelope = (await answer.json()) as { code: number; data: Session }
-  expect(envelope.code).toBe(0)
-  return envelope.data
-}
-
-const shelves = (request: APIRequestContext, token: string) =>
-  api<{ data: Shelf[] }>(request, token, '/shelf/list?current=1&size=30').then((page) => page.data)
 
 const books = (request: APIRequestContext, token: string, shelfId: number, status: number, current = 1) =>
   api<BookPage>(
@@ -84,18 +39,9 @@ const books = (request: APIRequestContext, token: string, shelfId: number, statu
     `/book/list?current=${String(current)}&size=18&shelfId=${String(shelfId)}&status=${String(status)}`,
   )
 
-/** Past the agreement and the splash, at home; with a session, signed in the way the login stores it. */
+/** Home, with the list's menu drawn. */
 async function openHome(page: Page, session?: Session): Promise<void> {
-  await page.addInitScript((stored) => {
-    localStorage.setItem('CapacitorStorage.is_agree', 'true')
-    if (stored === null) return
-    localStorage.setItem('CapacitorStorage.isLogin', 'true')
-    localStorage.setItem('CapacitorStorage.token', stored.token)
-    localStorage.setItem('CapacitorStorage.user_id', String(stored.user.userId))
-    localStorage.setItem('CapacitorStorage.user_info', JSON.stringify(stored.user))
-  }, session ?? null)
-  await page.goto('/')
-  await expect.poll(() => route(page), { timeout: 10_000 }).toBe('/')
+  await openHomePage(page, session)
   await main(page).getByTestId('book-menu').waitFor()
 }
 
@@ -142,8 +88,8 @@ describe('home', () => {
     await page.getByTestId('drawer-name').tap()
     await page.getByTestId('login-heading').waitFor()
     expect(await navStack(page)).toEqual(['/', '/login'])
-    await page.getByTestId('login-phone').fill(PHONE)
-    await page.getByTestId('login-password').fill(PASSWORD)
+    await page.getByTestId('login-phone').fill(DEMO_PHONE)
+    await page.getByTestId('login-password').fill(DEMO_PASSWORD)
     await page.getByTestId('login-agree').tap()
     await page.getByTestId('login-submit').tap()
     await expect.poll(() => route(page)).toBe('/')

@@ -1,71 +1,45 @@
-import { createHash } from 'node:crypto'
-
 import type { APIRequestContext, Page, Route } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 
 import { newPhone, screenshot, touchSwipe } from './support/browser'
+import {
+  api,
+  DEMO_PASSWORD,
+  DEMO_PHONE,
+  digest,
+  listTitles,
+  main,
+  openHome,
+  route,
+  type Session,
+  type Shelf,
+  shelfRows,
+  shelves,
+  signInByApi,
+  title,
+  toast,
+} from './support/reader'
 
-const PHONE = '13800138000'
-const PASSWORD = 'quillet123'
 const EXPIRED = '登录过期,请重新登录'
 
-interface Session {
-  token: string
-  user: { userId: number; userNickname: string }
-}
-
-interface Shelf {
-  shelfId: number
-  shelfName: string
-}
-
-const route = (page: Page) => page.evaluate(() => window.quilletDev?.nav.currentRoute)
 const loginEntries = (page: Page) =>
   page.evaluate(
     () =>
       window.quilletDev?.nav.stack.filter((entry) => entry.kind === 'page' && entry.name === '/login').length,
   )
-const toast = (page: Page) => page.getByTestId('overlay').textContent()
-const main = (page: Page) => page.getByTestId('home-main')
-const title = (page: Page) => main(page).getByTestId('home-title').textContent()
-const listTitles = (page: Page) => main(page).locator('.book-list-item-title').allTextContents()
-const shelfRows = (page: Page) => page.getByTestId('shelf-item')
 const drawerName = (page: Page) => page.getByTestId('drawer-name').textContent()
 
-function digest(password: string): string {
-  return createHash('md5').update(password, 'utf8').digest('hex').toUpperCase()
-}
-
-async function call<T>(request: APIRequestContext, path: string, token: string, data?: unknown): Promise<T> {
-  const headers = { authorization: `varkon;${token}` }
-  const answer =
-    data === undefined
-      ? await request.get(`/api/v1${path}`, { headers })
-      : await request.post(`/api/v1${path}`, { headers, data })
-  const envelope = (await answer.json()) as { code: number; msg: string; data: T }
-  if (envelope.code !== 0) throw new Error(`${path}: ${String(envelope.code)} ${envelope.msg}`)
-  return envelope.data
-}
-
-const signIn = (request: APIRequestContext, password = PASSWORD) =>
-  call<Session>(request, '/user/login', '', { phone: PHONE, password: digest(password) })
-
-const shelves = (request: APIRequestContext, token: string) =>
-  call<{ data: Shelf[] }>(request, '/shelf/list?current=1&size=30', token).then((page) => page.data)
-
 const firstPageTitles = (request: APIRequestContext, token: string, shelfId: number) =>
-  call<{ data: { bookTitle: string }[] }>(
+  api<{ data: { bookTitle: string }[] }>(
     request,
-    `/book/list?current=1&size=18&shelfId=${String(shelfId)}&status=-1`,
     token,
+    `/book/list?current=1&size=18&shelfId=${String(shelfId)}&status=-1`,
   ).then((page) => page.data.map((book) => book.bookTitle))
 
 async function changePassword(request: APIRequestContext, from: string, to: string): Promise<void> {
-  const session = await signIn(request, from)
-  await call(request, '/user/update/password', session.token, {
-    userId: session.user.userId,
-    oldPassword: digest(from),
-    newPassword: digest(to),
+  const session = await signInByApi(request, from)
+  await api(request, session.token, '/user/update/password', {
+    json: { userId: session.user.userId, oldPassword: digest(from), newPassword: digest(to) },
   })
 }
 
@@ -74,29 +48,19 @@ async function changePassword(request: APIRequestContext, from: string, to: stri
  * password back at once (which revokes nothing more), so that every other test can still sign in.
  */
 async function revokeEverySession(request: APIRequestContext): Promise<void> {
-  const temporary = `${PASSWORD}-changed`
-  await changePassword(request, PASSWORD, temporary)
-  await changePassword(request, temporary, PASSWORD)
+  const temporary = `${DEMO_PASSWORD}-changed`
+  await changePassword(request, DEMO_PASSWORD, temporary)
+  await changePassword(request, temporary, DEMO_PASSWORD)
 }
 
 /** Home after the splash, signed in the way the login stores a session, with its first shelf drawn. */
 async function openSignedInHome(page: Page): Promise<{ session: Session; list: Shelf[] }> {
-  const session = await signIn(page.request)
+  const session = await signInByApi(page.request)
   const list = await shelves(page.request, session.token)
   const [first] = list
   if (first === undefined) throw new Error('the demo reader has no shelves')
   const titles = await firstPageTitles(page.request, session.token, first.shelfId)
-  await page.addInitScript((stored) => {
-    localStorage.setItem('CapacitorStorage.is_agree', 'true')
-    localStorage.setItem('CapacitorStorage.isLogin', 'true')
-    localStorage.setItem('CapacitorStorage.token', stored.token)
-    localStorage.setItem('CapacitorStorage.user_id', String(stored.user.userId))
-    localStorage.setItem('CapacitorStorage.user_info', JSON.stringify(stored.user))
-    // The selection of an earlier test would name another shelf.
-    localStorage.removeItem('CapacitorStorage.select_shelf')
-  }, session)
-  await page.goto('/')
-  await expect.poll(() => route(page), { timeout: 10_000 }).toBe('/')
+  await openHome(page, session, true)
   await expect.poll(() => title(page)).toBe(first.shelfName)
   await expect.poll(() => listTitles(page)).toEqual(titles)
   return { session, list }
@@ -156,8 +120,8 @@ describe('an expired session', () => {
     await page.getByTestId('drawer-name').tap()
     await page.getByTestId('login-heading').waitFor()
     expect(await loginEntries(page)).toBe(1)
-    await page.getByTestId('login-phone').fill(PHONE)
-    await page.getByTestId('login-password').fill(PASSWORD)
+    await page.getByTestId('login-phone').fill(DEMO_PHONE)
+    await page.getByTestId('login-password').fill(DEMO_PASSWORD)
     await page.getByTestId('login-agree').tap()
     await page.getByTestId('login-submit').tap()
     await expect.poll(() => route(page)).toBe('/')

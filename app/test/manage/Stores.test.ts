@@ -6,6 +6,7 @@ import { LoginRespDataUser } from '../../src/model/response/LoginRespDataUser'
 import { ShelfRespDataData } from '../../src/model/response/ShelfRespDataData'
 import { CrashReporter } from '../../src/platform/CrashReporter'
 import { MemoryRecordStorage, SecureStores, WebCryptoSecureStore } from '../../src/platform/SecureStore'
+import { clearPrefs } from '../support/scriptedServer'
 
 const PASSWORD = 'MyPa55-秘密'
 const userJson = {
@@ -45,18 +46,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   for (const key of Object.keys({ ...localStorage })) localStorage.removeItem(key)
-  for (const key of [
-    'is_agree',
-    'select_shelf',
-    'home_style',
-    'isLogin',
-    'token',
-    'user_id',
-    'user_info',
-    'phone',
-  ]) {
-    Global.prefs.remove(key)
-  }
+  clearPrefs()
   await Global.prefs.flush()
   secure = new MemoryRecordStorage()
   SecureStores.use(new WebCryptoSecureStore(secure))

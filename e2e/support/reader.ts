@@ -1,0 +1,83 @@
+import { createHash } from 'node:crypto'
+
+import type { APIRequestContext, Page } from 'playwright-core'
+import { expect } from 'vitest'
+
+// The demo reader of the development seed, and what the home flows need to drive it.
+export const DEMO_PHONE = '13800138000'
+export const DEMO_PASSWORD = 'quillet123'
+
+export interface Session {
+  token: string
+  user: { userId: number; userNickname: string }
+}
+
+export interface Shelf {
+  shelfId: number
+  shelfName: string
+  totalBook: number
+}
+
+/** The password as the app sends it. */
+export function digest(password: string): string {
+  return createHash('md5').update(password, 'utf8').digest('hex').toUpperCase()
+}
+
+/** One backend call; a refusal fails the test with its code and message. */
+export async function api<T>(
+  request: APIRequestContext,
+  token: string,
+  path: string,
+  init: { form?: Record<string, string | number>; json?: unknown } = {},
+): Promise<T> {
+  const headers = { authorization: `varkon;${token}` }
+  const answer =
+    init.form === undefined && init.json === undefined
+      ? await request.get(`/api/v1${path}`, { headers })
+      : await request.post(`/api/v1${path}`, {
+          headers,
+          ...(init.form === undefined ? { data: init.json } : { form: init.form }),
+        })
+  const envelope = (await answer.json()) as { code: number; msg: string; data: T }
+  if (envelope.code !== 0) throw new Error(`${path}: ${String(envelope.code)} ${envelope.msg}`)
+  return envelope.data
+}
+
+export const signInByApi = (request: APIRequestContext, password = DEMO_PASSWORD) =>
+  api<Session>(request, '', '/user/login', { json: { phone: DEMO_PHONE, password: digest(password) } })
+
+export const shelves = (request: APIRequestContext, token: string) =>
+  api<{ data: Shelf[] }>(request, token, '/shelf/list?current=1&size=30').then((page) => page.data)
+
+/**
+ * Home past the agreement and the splash; with a session, signed in the way the login stores it. With
+ * `forgetShelf` every load starts without a stored shelf (an earlier test's selection names another).
+ */
+export async function openHome(page: Page, session?: Session, forgetShelf = false): Promise<void> {
+  await page.addInitScript(
+    ({ stored, forget }) => {
+      localStorage.setItem('CapacitorStorage.is_agree', 'true')
+      if (forget) localStorage.removeItem('CapacitorStorage.select_shelf')
+      if (stored === null) return
+      localStorage.setItem('CapacitorStorage.isLogin', 'true')
+      localStorage.setItem('CapacitorStorage.token', stored.token)
+      localStorage.setItem('CapacitorStorage.user_id', String(stored.user.userId))
+      localStorage.setItem('CapacitorStorage.user_info', JSON.stringify(stored.user))
+    },
+    { stored: session ?? null, forget: forgetShelf },
+  )
+  await page.goto('/')
+  await expect.poll(() => route(page), { timeout: 10_000 }).toBe('/')
+}
+
+export const route = (page: Page) => page.evaluate(() => window.quilletDev?.nav.currentRoute)
+export const navStack = (page: Page) =>
+  page.evaluate(() =>
+    window.quilletDev?.nav.stack.map((entry) => (entry.kind === 'page' ? entry.name : entry.kind)),
+  )
+export const toast = (page: Page) => page.getByTestId('overlay').textContent()
+// The drawer comes first in the DOM: everything of the page proper is looked up inside its main part.
+export const main = (page: Page) => page.getByTestId('home-main')
+export const title = (page: Page) => main(page).getByTestId('home-title').textContent()
+export const listTitles = (page: Page) => main(page).locator('.book-list-item-title').allTextContents()
+export const shelfRows = (page: Page) => page.getByTestId('shelf-item')
