@@ -241,12 +241,20 @@ describe('home', () => {
       expect(await main(page).locator('ion-infinite-scroll').count()).toBe(0)
       await screenshot(page, 'home-list-end')
 
-      await main(page)
-        .locator('ion-content')
-        .evaluate((content) =>
-          (content as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0),
-        )
-      await page.waitForTimeout(300)
+      // The fling of the swipes above may still be moving the list: the pull starts only at the very top.
+      const atTop = () =>
+        main(page)
+          .locator('ion-content')
+          .evaluate(async (content) => {
+            const ionContent = content as HTMLElement & {
+              scrollToTop(ms: number): Promise<void>
+              getScrollElement(): Promise<HTMLElement>
+            }
+            await ionContent.scrollToTop(0)
+            await new Promise((resolve) => setTimeout(resolve, 200))
+            return (await ionContent.getScrollElement()).scrollTop
+          })
+      await expect.poll(atTop).toBe(0)
       const sent = bookRequests.length
       await touchSwipe(page, { x: 200, y: 260 }, { x: 200, y: 620 }, { steps: 24, durationMs: 700 })
       await expect.poll(() => bookRequests.length).toBe(sent + 1)
