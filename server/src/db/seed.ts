@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto'
 
+import { BookRepository } from '../api/book/repository.js'
+import { NoteRepository } from '../api/note/repository.js'
 import { hashPassword } from '../api/passwords.js'
+import { ShelfRepository } from '../api/shelf/repository.js'
 import type { ServerConfig } from '../config.js'
 import type { Database } from './database.js'
 
@@ -115,72 +118,53 @@ export async function seedDemoReader(
         })
         .returning('user_id')
         .executeTakeFirstOrThrow()
+      const shelves = new ShelfRepository(trx)
+      const bookRows = new BookRepository(trx)
+      const notes = new NoteRepository(trx)
       let index = 0
       for (const [name, books] of SHELVES) {
-        const { shelf_id: shelfId } = await trx
-          .insertInto('shelves')
-          .values({ user_id: userId, name, status: 0, created_at: start, updated_at: start })
-          .returning('shelf_id')
-          .executeTakeFirstOrThrow()
+        const shelfId = await shelves.insert(userId, name, start)
         for (const [title, author, publisher, pages, translator = ''] of books) {
           index += 1
           const status = index % 3
           const read = status === 2 ? pages : status === 1 ? Math.floor(pages * 0.4) : 0
           const added = start + index * DAY
-          const { book_id: bookId } = await trx
-            .insertInto('books')
-            .values({
-              user_id: userId,
-              shelf_id: shelfId,
-              library_id: 0,
-              isbn: '',
-              title,
-              sub_title: '',
-              image: '',
-              author,
-              translator,
-              pub_date: '',
-              publisher,
-              pages,
-              price: '',
-              summary: '',
-              status,
-              read,
-              created_at: added,
-              updated_at: added + DAY,
-            })
-            .returning('book_id')
-            .executeTakeFirstOrThrow()
+          const bookId = await bookRows.insert({
+            user_id: userId,
+            shelf_id: shelfId,
+            library_id: 0,
+            isbn: '',
+            title,
+            sub_title: '',
+            image: '',
+            author,
+            translator,
+            pub_date: '',
+            publisher,
+            pages,
+            price: '',
+            summary: '',
+            status,
+            read,
+            created_at: added,
+            updated_at: added + DAY,
+          })
           // Reading sessions that add up to the page reached.
           const sessions = read === 0 ? [] : [Math.ceil(read / 3), Math.ceil(read / 3)]
           const rest = read - sessions.reduce((sum, pagesRead) => sum + pagesRead, 0)
           for (const [session, pagesRead] of [...sessions, ...(read > 0 ? [rest] : [])].entries()) {
             if (pagesRead <= 0) continue
-            await trx
-              .insertInto('reading_records')
-              .values({
-                book_id: bookId,
-                user_id: userId,
-                pages_read: pagesRead,
-                minutes: 20 + ((index * 7 + session * 13) % 70),
-                created_at: added + (session + 1) * 3600_000,
-              })
-              .execute()
+            await bookRows.insertRecord({
+              book_id: bookId,
+              user_id: userId,
+              pages_read: pagesRead,
+              minutes: 20 + ((index * 7 + session * 13) % 70),
+              created_at: added + (session + 1) * 3600_000,
+            })
           }
           if (index % 2 === 0) {
             const [type, content] = NOTES[index % NOTES.length] ?? [0, '']
-            await trx
-              .insertInto('notes')
-              .values({
-                user_id: userId,
-                book_id: bookId,
-                type,
-                title: '',
-                content,
-                created_at: added,
-                updated_at: added,
-              })
-              .execute()
+            await notes.insert(userId, bookId, type, content, added)
           }
         }
       }

@@ -8,6 +8,17 @@ import { type BookRow, BookRepository, type RecordRow } from './repository.js'
 export const Status = { unread: 0, reading: 1, read: 2 } as const
 const BOOK = '书籍'
 
+/** The reader's own book; another reader's is refused as a missing one. */
+export async function requireOwnBook(
+  books: BookRepository,
+  userId: number,
+  bookId: number,
+): Promise<BookRow> {
+  const book = await books.find(userId, bookId)
+  if (book === undefined) throw notFound(BOOK)
+  return book
+}
+
 export interface BookInsert {
   bookAuthor: string
   bookImage: string
@@ -71,10 +82,8 @@ export class BookService {
     this.shelves = new ShelfRepository(deps.db)
   }
 
-  private async requireBook(userId: number, bookId: number): Promise<BookRow> {
-    const book = await this.books.find(userId, bookId)
-    if (book === undefined) throw notFound(BOOK)
-    return book
+  private requireBook(userId: number, bookId: number): Promise<BookRow> {
+    return requireOwnBook(this.books, userId, bookId)
   }
 
   private async requireShelf(userId: number, shelfId: number): Promise<void> {

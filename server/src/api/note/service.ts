@@ -1,4 +1,5 @@
 import { BookRepository } from '../book/repository.js'
+import { requireOwnBook } from '../book/service.js'
 import type { ApiDeps } from '../deps.js'
 import { Code, formatTime, notFound, type PageRequest, Refusal, sizedPage } from '../envelope.js'
 import { type NoteRow, NoteRepository } from './repository.js'
@@ -30,7 +31,7 @@ export class NoteService {
   }
 
   private async requireBook(userId: number, bookId: number): Promise<void> {
-    if ((await this.books.find(userId, bookId)) === undefined) throw notFound('书籍')
+    await requireOwnBook(this.books, userId, bookId)
   }
 
   private async requireNote(userId: number, noteId: number): Promise<void> {
