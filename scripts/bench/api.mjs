@@ -9,6 +9,7 @@ import path from 'node:path'
 import autocannon from 'autocannon'
 import pg from 'pg'
 
+import { callBackend as call } from '../lib/backend.mjs'
 import { startServer } from '../lib/server.mjs'
 import { ensurePostgres } from '../lib/setup.mjs'
 
@@ -19,19 +20,6 @@ const PASSWORD = '5F4DCC3B5AA765D61D8327DEB882CF99'
 
 /** @param {string} message */
 const progress = (message) => process.stderr.write(`[bench api] ${message}\n`)
-
-/**
- * @typedef {{ code: number, msg: string, data: unknown }} Envelope
- * @param {string} url
- * @param {RequestInit} [init]
- * @returns {Promise<Envelope>}
- */
-async function call(url, init) {
-  const response = await fetch(url, init)
-  /** @type {unknown} */
-  const answer = await response.json()
-  return /** @type {Envelope} */ (answer)
-}
 
 /**
  * A signed-in reader with one shelf of BOOKS books; answers the book list URL and its headers.
@@ -72,7 +60,7 @@ async function fillLibrary(origin) {
   let next = 0
   const insertOne = async () => {
     for (let i = next++; i < BOOKS; i = next++) {
-      const answer = await call(`${origin}/api/v1/book/insert`, {
+      await call(`${origin}/api/v1/book/insert`, {
         method: 'POST',
         headers: { ...headers, ...json },
         body: JSON.stringify({
@@ -93,7 +81,6 @@ async function fillLibrary(origin) {
           bookUserId: userId,
         }),
       })
-      if (answer.code !== 0) throw new Error(`inserting a book failed: ${String(answer.msg)}`)
     }
   }
   await Promise.all(Array.from({ length: 16 }, insertOne))

@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto'
 
 import { PHONE, launchChromium } from '../lib/chromium.mjs'
+import { callBackend as call } from '../lib/backend.mjs'
 import { startServer } from '../lib/server.mjs'
 
 const RUNS = 5
@@ -21,7 +22,6 @@ const MAIN = '[data-testid="home-main"]'
 const progress = (message) => process.stderr.write(`[bench home] ${message}\n`)
 
 /**
- * @typedef {{ code: number, msg: string, data: unknown }} Envelope
  * @typedef {{ shelfId: number, shelfName: string, totalBook: number }} Shelf
  * @typedef {{ token: string, user: { userId: number } }} Session
  * @typedef {import('playwright-core').Page} Page
@@ -37,20 +37,6 @@ const progress = (message) => process.stderr.write(`[bench home] ${message}\n`)
  *   stopFrames?: boolean,
  * }} PageWindow
  */
-
-/**
- * @param {string} url
- * @param {RequestInit} [init]
- * @returns {Promise<Envelope>}
- */
-async function call(url, init) {
-  const response = await fetch(url, init)
-  /** @type {unknown} */
-  const answer = await response.json()
-  const envelope = /** @type {Envelope} */ (answer)
-  if (envelope.code !== 0) throw new Error(`${url}: ${String(envelope.code)} ${envelope.msg}`)
-  return envelope
-}
 
 /**
  * The demo reader signed in, with a shelf of BIG_SHELF_BOOKS books added to its seeded ones.
