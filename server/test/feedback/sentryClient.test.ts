@@ -24,9 +24,9 @@ async function run() {
   const messageId = captureMessage('读者甲-用户反馈')
   captureFeedback({ message: '<b>扫码</b>很慢', email: 'reader@example.org', associatedEventId: messageId })
   const flushed = await flush(20000)
-  document.title = (flushed ? 'sent ' : 'not flushed ') + messageId
+  console.log((flushed ? 'sent ' : 'not flushed ') + messageId)
 }
-run().catch((error) => { document.title = 'failed ' + String(error) })
+run().catch((error) => { console.log('failed ' + String(error)) })
 `
 
 async function clientBundle(): Promise<string> {
@@ -65,11 +65,16 @@ describe.skipIf(!existsSync(CHROMIUM))('the crash-report client in a browser', (
     page.on('request', (request) => {
       if (request.url().includes('/envelope/')) envelopes.push(new URL(request.url()).pathname)
     })
+    // The outcome comes back as a console line: polling the page with an expression would need
+    // 'unsafe-eval', which the served CSP rightly refuses.
+    const outcome = page.waitForEvent('console', {
+      predicate: (message) => /^(sent|not flushed|failed) /.test(message.text()),
+      timeout: 30_000,
+    })
     await page.goto(`${origin}/test/sentry.html`)
-    await page.waitForFunction('document.title !== ""', undefined, { timeout: 30_000 })
-    const title = await page.title()
-    expect(title).toMatch(/^sent [0-9a-f]{32}$/)
-    const messageId = title.slice('sent '.length)
+    const outcomeLine = (await outcome).text()
+    expect(outcomeLine).toMatch(/^sent [0-9a-f]{32}$/)
+    const messageId = outcomeLine.slice('sent '.length)
     expect(new Set(envelopes)).toEqual(new Set(['/sentry/api/1/envelope/']))
 
     const database = await openDatabase(config)
