@@ -6,8 +6,8 @@ import SqliteDatabase from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 
 import { openDatabase } from '../src/db/database.js'
-import { migrations as allMigrations } from '../src/db/migrations.js'
-import { DEMO_PASSWORD, DEMO_PHONE } from '../src/db/seed.js'
+import { migrateDown, migrateToLatest, migrations as allMigrations } from '../src/db/migrations.js'
+import { DEMO_PASSWORD, DEMO_PHONE, seedDemoReader } from '../src/db/seed.js'
 import { digestOf, type Loose } from './api/client.js'
 import { startServer, testConfig } from './helpers.js'
 
@@ -29,6 +29,29 @@ describe('the database', () => {
         .values({ user_id: 999, name: 'x', status: 0, created_at: 0, updated_at: 0 })
         .execute(),
     ).rejects.toThrow(/FOREIGN KEY/)
+    await database.close()
+  })
+
+  it('counts the books already there when the kept counts are added, and drops them when rolled back', async () => {
+    const config = await testConfig({ set: { demoSeed: true } })
+    const database = await openDatabase(config)
+    await seedDemoReader(database, config, Date.now)
+    const { db } = database
+    const truth = await db
+      .selectFrom('books')
+      .select(['shelf_id', 'status', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy(['shelf_id', 'status'])
+      .orderBy('shelf_id')
+      .orderBy('status')
+      .execute()
+    expect(truth.length).toBeGreaterThan(3)
+    const kept = () =>
+      db.selectFrom('shelf_book_counts').selectAll().orderBy('shelf_id').orderBy('status').execute()
+    expect(await kept()).toEqual(truth)
+    await migrateDown(db, 'sqlite')
+    await expect(kept()).rejects.toThrow(/no such table/)
+    await migrateToLatest(db, 'sqlite')
+    expect(await kept()).toEqual(truth)
     await database.close()
   })
 

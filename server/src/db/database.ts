@@ -2,7 +2,7 @@ import { join } from 'node:path'
 import { mkdirSync } from 'node:fs'
 
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as SqliteKyselyDatabase } from 'kysely'
 import pg from 'pg'
 
 import type { ServerConfig } from '../config.js'
@@ -55,8 +55,40 @@ function openSqlite(path: string): Database {
   } catch (error) {
     throw new DatabaseError(`the SQLite database ${path} cannot be opened: ${messageOf(error)}`)
   }
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) })
   return { db, kind: 'sqlite', close: () => db.destroy() }
+}
+
+const KEPT_STATEMENTS = 500
+
+/**
+ * The database with its prepared statements kept by SQL text: Kysely prepares every query anew, which costs
+ * about as much as running a short one. Queries are a fixed set of shapes with their values bound, so the
+ * kept set stays small; the oldest is let go past the limit. A statement is never in use twice at once:
+ * Kysely runs one query at a time on the one SQLite connection, each to its end.
+ */
+function keepingStatements(sqlite: SqliteDatabase.Database): SqliteKyselyDatabase {
+  const statements = new Map<string, SqliteDatabase.Statement>()
+  return {
+    close: () => {
+      statements.clear()
+      sqlite.close()
+    },
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare: (sql) => {
+      let statement = statements.get(sql)
+      if (statement === undefined) {
+        statement = sqlite.prepare(sql)
+        if (statements.size >= KEPT_STATEMENTS) statements.delete(statements.keys().next().value ?? '')
+      } else {
+        statements.delete(sql) // moved to the newest end
+      }
+      statements.set(sql, statement)
+      return statement
+    },
+  }
 }
 
 function openPostgres(url: string): Database {

@@ -10,8 +10,10 @@ import {
 import { feedbackMigration } from '../feedback/migration.js'
 import { catalogueMigration } from '../catalogue/migration.js'
 import { DatabaseError, type DatabaseKind, messageOf } from './errors.js'
+import { shelfCountsMigration } from './shelfCounts.js'
 
-// Migrations build the schema with Kysely's builder only, so each runs unchanged on both databases.
+// Migrations build the schema with Kysely's builder, so each runs unchanged on both databases; only the
+// triggers, which have no common syntax, are written once for each.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>
 
@@ -179,6 +181,7 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
     '0001_initial': initial(kind),
     '0002_catalogue': catalogueMigration(kind),
     '0003_feedback': feedbackMigration(kind),
+    '0004_shelf_book_counts': shelfCountsMigration(kind),
   }
 }
 

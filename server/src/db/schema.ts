@@ -101,6 +101,13 @@ export interface RewardTransactionTable {
   created_at: number
 }
 
+/** How many books a shelf holds in one status; kept by triggers on books. */
+export interface ShelfBookCountTable {
+  shelf_id: number
+  status: number
+  n: number
+}
+
 /** One item of a crash-report envelope: an error, a message or a reader's feedback. */
 export interface CrashReportTable {
   report_id: Generated<number>
@@ -155,6 +162,7 @@ export interface Tables {
   rate_events: RateEventTable
   shelves: ShelfTable
   books: BookTable
+  shelf_book_counts: ShelfBookCountTable
   reading_records: RecordTable
   notes: NoteTable
   reward_transactions: RewardTransactionTable

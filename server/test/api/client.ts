@@ -53,7 +53,15 @@ export interface Reader extends Client {
   token: string
 }
 
-const TABLES = ['users', 'sessions', 'shelves', 'books', 'reading_records', 'notes'] as const
+const TABLES = [
+  'users',
+  'sessions',
+  'shelves',
+  'books',
+  'shelf_book_counts',
+  'reading_records',
+  'notes',
+] as const
 
 /** A random phone number and a random client address, so tests never share a rate-limit bucket. */
 export const randomPhone = () => `1${String(randomInt(3, 10))}${String(randomInt(0, 1e9)).padStart(9, '0')}`

@@ -165,6 +165,70 @@ describe('books', () => {
   })
 })
 
+describe('the kept book counts', () => {
+  /** The counts the database keeps, against a count of the books themselves. */
+  async function expectCountsTrue() {
+    const { books = [], shelf_book_counts: kept = [] } = await api.snapshot()
+    const truth = new Map<string, number>()
+    for (const row of books as Loose[]) {
+      const key = `${String(row.shelf_id)}/${String(row.status)}`
+      truth.set(key, (truth.get(key) ?? 0) + 1)
+    }
+    const keptNonZero = (kept as Loose[])
+      .filter((row) => row.n !== 0)
+      .map((row): [string, number] => [`${String(row.shelf_id)}/${String(row.status)}`, row.n])
+    expect(new Map(keptNonZero)).toEqual(truth)
+  }
+
+  it('follow every write to a book: insert, progress, new pages, finish, move and delete', async () => {
+    const reader = await api.reader()
+    const one = await reader.addShelf('一')
+    const two = await reader.addShelf('二')
+    const unread = await addBook(reader, one)
+    const reading = await addBook(reader, one, { bookStatus: 1 })
+    const read = await addBook(reader, two, { bookStatus: 2 })
+    await expectCountsTrue()
+    const steps: [string, Record<string, number>][] = [
+      ['/book/update/read', { bookId: reading, read: 200, time: 5 }],
+      ['/book/update/pages', { bookId: read, pages: 300 }],
+      ['/book/finish/read', { bookId: unread }],
+      ['/book/update/shelf', { bookId: unread, shelfId: two }],
+      ['/book/delete', { bookId: reading }],
+    ]
+    for (const [path, body] of steps) {
+      expect((await reader.form(path, body)).code, path).toBe(0)
+      await expectCountsTrue()
+    }
+    const totals = (await reader.get('/shelf/list', { current: 1, size: 10 })).data.data as Loose[]
+    expect(totals.map((shelf) => [shelf.shelfId, shelf.totalBook])).toEqual([
+      [one, 0],
+      [two, 2],
+    ])
+    const rowCount = async (status: number) =>
+      (await reader.get('/book/list', { current: 1, size: 18, shelfId: two, status })).data.rowCount
+    expect([await rowCount(-1), await rowCount(0), await rowCount(1), await rowCount(2)]).toEqual([
+      2, 1, 0, 1,
+    ])
+  })
+
+  it('stay right when books cross between two shelves at once in both directions', async () => {
+    const reader = await api.reader()
+    const one = await reader.addShelf('一')
+    const two = await reader.addShelf('二')
+    const first = await addBook(reader, one)
+    const second = await addBook(reader, two)
+    for (let round = 0; round < 5; round++) {
+      const [there, back] = round % 2 === 0 ? [two, one] : [one, two]
+      const answers = await Promise.all([
+        reader.form('/book/update/shelf', { bookId: first, shelfId: there }),
+        reader.form('/book/update/shelf', { bookId: second, shelfId: back }),
+      ])
+      expect(answers.map((answer) => answer.code)).toEqual([0, 0])
+    }
+    await expectCountsTrue()
+  })
+})
+
 describe('reading progress', () => {
   it('logs sessions, each recording the pages read in it, and reads the book when the last page is reached', async () => {
     const reader = await api.reader()

@@ -27,7 +27,8 @@ export class BookRepository {
 
   /**
    * One shelf's books, newest first; `status` -1 means every status. The caller has checked that the shelf
-   * is the reader's (so are all its books): filtering on the shelf alone lets both queries use an index only.
+   * is the reader's (so are all its books): filtering on the shelf alone lets the page query use an index
+   * only, and the total comes from the kept counts.
    */
   async page(shelfId: number, status: number, request: PageRequest) {
     const rows = await this.withShelfAndNotes()
@@ -37,13 +38,13 @@ export class BookRepository {
       .limit(request.size)
       .offset(offsetOf(request))
       .execute()
-    const total = await this.db
-      .selectFrom('books')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
+    const counts = await this.db
+      .selectFrom('shelf_book_counts')
+      .select('n')
       .where('shelf_id', '=', shelfId)
       .$if(status !== -1, (query) => query.where('status', '=', status))
-      .executeTakeFirstOrThrow()
-    return { rows: rows.map(counted), rowCount: Number(total.n) }
+      .execute()
+    return { rows: rows.map(counted), rowCount: counts.reduce((sum, { n }) => sum + n, 0) }
   }
 
   /** The reader's own book, or nothing: another reader's book is as absent as a missing one. */

@@ -87,7 +87,7 @@ export class BookService {
   }
 
   private async requireShelf(userId: number, shelfId: number): Promise<void> {
-    if ((await this.shelves.find(userId, shelfId)) === undefined) throw notFound(SHELF_NOT_FOUND)
+    if (!(await this.shelves.owns(userId, shelfId))) throw notFound(SHELF_NOT_FOUND)
   }
 
   async list(userId: number, shelfId: number, status: number, request: PageRequest) {
@@ -105,7 +105,7 @@ export class BookService {
     if (book.bookTitle.trim() === '') throw new Refusal(Code.badRequest, '书名不能为空')
     await this.deps.db.transaction().execute(async (trx) => {
       const user = await lockUser(trx, this.deps.kind, userId)
-      if ((await new ShelfRepository(trx).find(userId, book.bookShelfId)) === undefined) {
+      if (!(await new ShelfRepository(trx).owns(userId, book.bookShelfId))) {
         throw notFound(SHELF_NOT_FOUND)
       }
       const books = new BookRepository(trx)

@@ -14,9 +14,9 @@ export class ShelfRepository {
       .selectAll('s')
       .select((eb) =>
         eb
-          .selectFrom('books as b')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('b.shelf_id', '=', 's.shelf_id')
+          .selectFrom('shelf_book_counts as c')
+          .select((counts) => counts.fn.sum<number>('c.n').as('n'))
+          .whereRef('c.shelf_id', '=', 's.shelf_id')
           .as('total_book'),
       )
   }
@@ -38,6 +38,17 @@ export class ShelfRepository {
       .where('user_id', '=', userId)
       .executeTakeFirstOrThrow()
     return Number(row.n)
+  }
+
+  /** Whether the shelf is the reader's; cheaper than `find`, which also counts its books. */
+  async owns(userId: number, shelfId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('shelves')
+      .select('shelf_id')
+      .where('shelf_id', '=', shelfId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    return row !== undefined
   }
 
   /** The reader's own shelf, or nothing: another reader's shelf is as absent as a missing one. */

@@ -52,7 +52,7 @@ export class ShelfService {
 
   async rename(userId: number, shelfId: number, name: string): Promise<void> {
     checkName(name)
-    if ((await this.shelves.find(userId, shelfId)) === undefined) throw notFound(SHELF_NOT_FOUND)
+    if (!(await this.shelves.owns(userId, shelfId))) throw notFound(SHELF_NOT_FOUND)
     await this.shelves.rename(userId, shelfId, name, this.deps.now())
   }
 
