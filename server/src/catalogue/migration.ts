@@ -1,20 +1,13 @@
-import type { ColumnDataType, Kysely, Migration } from 'kysely'
+import type { Migration } from 'kysely'
 
 import type { DatabaseKind } from '../db/errors.js'
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>
+import { type AnyDb, withId } from '../db/schemaBuilding.js'
 
 /** The book catalogue: published editions keyed by ISBN-13, with folded texts for the title search. */
 export function catalogueMigration(kind: DatabaseKind): Migration {
   return {
     async up(db: AnyDb) {
-      const id: ColumnDataType = kind === 'postgres' ? 'serial' : 'integer'
-      await db.schema
-        .createTable('catalogue_books')
-        .addColumn('library_id', id, (c) =>
-          kind === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
-        )
+      await withId(db.schema.createTable('catalogue_books'), 'library_id', kind)
         .addColumn('isbn13', 'varchar(13)', (c) => c.notNull().unique())
         .addColumn('isbn10', 'varchar(10)', (c) => c.notNull())
         .addColumn('title', 'text', (c) => c.notNull())

@@ -1,32 +1,13 @@
-import {
-  type ColumnDataType,
-  type CreateTableBuilder,
-  type Kysely,
-  type Migration,
-  type MigrationProvider,
-  Migrator,
-} from 'kysely'
+import { type Migration, type MigrationProvider, Migrator } from 'kysely'
 
 import { feedbackMigration } from '../feedback/migration.js'
 import { catalogueMigration } from '../catalogue/migration.js'
 import { DatabaseError, type DatabaseKind, messageOf } from './errors.js'
+import { type AnyDb, withId } from './schemaBuilding.js'
 import { shelfCountsMigration } from './shelfCounts.js'
 
 // Migrations build the schema with Kysely's builder, so each runs unchanged on both databases; only the
 // triggers, which have no common syntax, are written once for each.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>
-
-function withId<T extends string>(
-  table: CreateTableBuilder<T, never>,
-  column: string,
-  kind: DatabaseKind,
-): CreateTableBuilder<T, never> {
-  const type: ColumnDataType = kind === 'postgres' ? 'serial' : 'integer'
-  return table.addColumn(column, type, (col) =>
-    kind === 'postgres' ? col.primaryKey() : col.primaryKey().autoIncrement(),
-  )
-}
 
 function initial(kind: DatabaseKind): Migration {
   return {

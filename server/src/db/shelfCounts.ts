@@ -1,9 +1,7 @@
-import { type Kysely, type Migration, sql } from 'kysely'
+import { type Migration, sql } from 'kysely'
 
 import type { DatabaseKind } from './errors.js'
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>
+import type { AnyDb } from './schemaBuilding.js'
 
 // Counting a shelf's books row by row costs more than the rest of a book-list request together once a
 // shelf holds thousands. So the database keeps the count per shelf and status, updated by triggers on

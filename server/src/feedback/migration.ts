@@ -1,20 +1,15 @@
-import type { Kysely, Migration } from 'kysely'
+import type { Migration } from 'kysely'
 
 import type { DatabaseKind } from '../db/errors.js'
+import { type AnyDb, withId } from '../db/schemaBuilding.js'
 
 // Built with Kysely's builder only, so it runs unchanged on both databases.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>
 
 /** Crash reports, messages and reader feedback as the crash-report client sends them. */
 export function feedbackMigration(kind: DatabaseKind): Migration {
   return {
     async up(db: AnyDb) {
-      await db.schema
-        .createTable('crash_reports')
-        .addColumn('report_id', kind === 'postgres' ? 'serial' : 'integer', (col) =>
-          kind === 'postgres' ? col.primaryKey() : col.primaryKey().autoIncrement(),
-        )
+      await withId(db.schema.createTable('crash_reports'), 'report_id', kind)
         // A client may send one event twice; it is kept once.
         .addColumn('event_id', 'varchar(32)', (c) => c.notNull().unique())
         .addColumn('type', 'varchar(16)', (c) => c.notNull())

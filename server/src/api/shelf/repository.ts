@@ -40,7 +40,7 @@ export class ShelfRepository {
     return Number(row.n)
   }
 
-  /** Whether the shelf is the reader's; cheaper than `find`, which also counts its books. */
+  /** Whether the shelf is the reader's; cheaper than `find`, which also sums its book counts. */
   async owns(userId: number, shelfId: number): Promise<boolean> {
     const row = await this.db
       .selectFrom('shelves')
