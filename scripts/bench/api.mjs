@@ -9,7 +9,7 @@ import path from 'node:path'
 import autocannon from 'autocannon'
 import pg from 'pg'
 
-import { callBackend as call } from '../lib/backend.mjs'
+import { addBooks, callBackend as call } from '../lib/backend.mjs'
 import { startServer } from '../lib/server.mjs'
 import { ensurePostgres } from '../lib/setup.mjs'
 
@@ -57,33 +57,19 @@ async function fillLibrary(origin) {
   })
   const shelves = await call(`${origin}/api/v1/shelf/list?current=1&size=10`, { headers })
   const shelfId = /** @type {{ data: { shelfId: number }[] }} */ (shelves.data).data[0]?.shelfId ?? 0
-  let next = 0
-  const insertOne = async () => {
-    for (let i = next++; i < BOOKS; i = next++) {
-      await call(`${origin}/api/v1/book/insert`, {
-        method: 'POST',
-        headers: { ...headers, ...json },
-        body: JSON.stringify({
-          bookAuthor: 'Author',
-          bookImage: '',
-          bookIsbn: String(9787000000000 + i),
-          bookLibraryId: 0,
-          bookPages: 300,
-          bookPrice: '39.00',
-          bookPubDate: '2020-1',
-          bookPublisher: 'Publisher',
-          bookShelfId: shelfId,
-          bookStatus: i % 3,
-          bookSubTitle: '',
-          bookSummary: 'A book of the benchmark.',
-          bookTitle: `Book ${String(i)}`,
-          bookTranslator: '',
-          bookUserId: userId,
-        }),
-      })
-    }
-  }
-  await Promise.all(Array.from({ length: 16 }, insertOne))
+  await addBooks(origin, {
+    headers,
+    userId,
+    shelfId,
+    count: BOOKS,
+    workers: 16,
+    book: (i) => ({
+      bookAuthor: 'Author',
+      bookPublisher: 'Publisher',
+      bookSummary: 'A book of the benchmark.',
+      bookTitle: `Book ${String(i)}`,
+    }),
+  })
   return { url: `${origin}/api/v1/book/list?current=1&size=18&shelfId=${String(shelfId)}&status=-1`, headers }
 }
 

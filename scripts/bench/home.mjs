@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto'
 
 import { PHONE, launchChromium } from '../lib/chromium.mjs'
-import { callBackend as call } from '../lib/backend.mjs'
+import { addBooks, callBackend as call } from '../lib/backend.mjs'
 import { startServer } from '../lib/server.mjs'
 
 const RUNS = 5
@@ -63,33 +63,18 @@ async function prepareReader(origin) {
   }
   const big = (await listShelves()).find((shelf) => shelf.shelfName === BIG_SHELF)
   if (big === undefined) throw new Error('the new shelf is missing from the shelf list')
-  let next = 0
-  const insertSome = async () => {
-    for (let i = next++; i < BIG_SHELF_BOOKS; i = next++) {
-      await call(`${origin}/api/v1/book/insert`, {
-        method: 'POST',
-        headers: { ...headers, ...json },
-        body: JSON.stringify({
-          bookAuthor: `作者${String(i % 37)}`,
-          bookImage: '',
-          bookIsbn: String(9787000000000 + i),
-          bookLibraryId: 0,
-          bookPages: 300,
-          bookPrice: '39.00',
-          bookPubDate: '2020-1',
-          bookPublisher: '出版社',
-          bookShelfId: big.shelfId,
-          bookStatus: i % 3,
-          bookSubTitle: '',
-          bookSummary: '',
-          bookTitle: `第${String(i + 1)}本书`,
-          bookTranslator: '',
-          bookUserId: session.user.userId,
-        }),
-      })
-    }
-  }
-  await Promise.all(Array.from({ length: 8 }, insertSome))
+  await addBooks(origin, {
+    headers,
+    userId: session.user.userId,
+    shelfId: big.shelfId,
+    count: BIG_SHELF_BOOKS,
+    workers: 8,
+    book: (i) => ({
+      bookAuthor: `作者${String(i % 37)}`,
+      bookPublisher: '出版社',
+      bookTitle: `第${String(i + 1)}本书`,
+    }),
+  })
   const shelves = await listShelves()
   const firstPage = await call(
     `${origin}/api/v1/book/list?current=1&size=18&shelfId=${String(big.shelfId)}&status=-1`,
