@@ -1,4 +1,5 @@
-// Loads every record type, so that the registry holds them all, and names them for the type checker.
+// The registry of record types by name: the one module that imports every record. Only lookups by name
+// (JsonConvert) import it; no record file may, so that the records form no import circle.
 
 import { ApiRespModel } from '../ApiRespModel'
 import { BookInsertReq } from '../req/BookInsertReq'
@@ -33,6 +34,7 @@ import { ShelfRespDataData } from '../response/ShelfRespDataData'
 import { UserInfoResp } from '../response/UserInfoResp'
 import { UserUseResp } from '../response/UserUseResp'
 import { UserUseRespData } from '../response/UserUseRespData'
+import type { RecordType } from './JsonField'
 
 /** Every record type, in registry order. */
 export const allRecordTypes = [
@@ -76,4 +78,12 @@ type AllRecordTypes = (typeof allRecordTypes)[number]
 /** Record type name → record, for conversions asked by name. */
 export type RecordTypes = {
   [R in AllRecordTypes as R['typeName']]: InstanceType<R>
+}
+
+let byName: ReadonlyMap<string, RecordType> | undefined
+
+/** Record type name → record type, built on the first lookup and never changed. */
+export function recordTypesByName(): ReadonlyMap<string, RecordType> {
+  byName ??= new Map<string, RecordType>(allRecordTypes.map((type) => [type.typeName, type]))
+  return byName
 }

@@ -1,13 +1,16 @@
 // The field tables of the wire records: what each member is on the wire and in which state it starts.
 
-import type { JsonRecord } from './JsonRecord'
-
 /** A decoded JSON object. */
 export type JsonObject = Record<string, unknown>
 
+/** What the field tables need of a record instance: `JsonRecord`, named here without importing it back. */
+export interface WireRecord {
+  toJson(): JsonObject
+}
+
 export type ScalarName = 'String' | 'int' | 'double' | 'bool' | 'DateTime' | 'Map' | 'dynamic'
 
-/** A target type that the converter knows by rule (not by the registry). */
+/** A target type that the converter knows by rule. */
 export interface ScalarType<T> {
   readonly kind: 'scalar'
   readonly name: ScalarName
@@ -16,7 +19,7 @@ export interface ScalarType<T> {
 }
 
 /** A record class as the converter and the field tables see it. */
-export interface RecordType<R extends JsonRecord = JsonRecord> {
+export interface RecordType<R extends WireRecord = WireRecord> {
   readonly kind: 'record'
   readonly typeName: string
   readonly fields: readonly FieldInfo[]
@@ -35,7 +38,7 @@ export interface ListType {
 /** The value that a value type converts to. */
 export type ValueOf<A> = A extends ScalarType<infer T> ? T : A extends RecordType<infer R> ? R : never
 
-/** What the type name of a value type reads as in diagnostics and in the registry. */
+/** The name a value type goes by in diagnostics and in the registry. */
 export function typeNameOf(type: ValueType): string {
   return type.kind === 'scalar' ? type.name : type.typeName
 }
@@ -98,7 +101,7 @@ export const F = {
   string: () => new FieldDef<string>(Types.String, 'required'),
   bool: () => new FieldDef<boolean>(Types.bool, 'required'),
   dynamic: () => new FieldDef<unknown>(Types.dynamic, 'required'),
-  record: <R extends JsonRecord>(type: RecordType<R>) => new FieldDef<R>(type, 'required'),
+  record: <R extends WireRecord>(type: RecordType<R>) => new FieldDef<R>(type, 'required'),
   list: <A extends ValueType>(element: A) =>
     new FieldDef<ValueOf<A>[]>({ kind: 'list', element }, 'required'),
 }

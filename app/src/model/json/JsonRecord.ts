@@ -1,6 +1,5 @@
 // The one from-JSON, to-JSON and text form of every wire record, driven by the record's field table.
 
-import { JsonConvert, jsonConvert } from './JsonConvert'
 import type {
   FieldDef,
   FieldInfo,
@@ -10,6 +9,7 @@ import type {
   RecordType,
   ValueType,
 } from './JsonField'
+import { valueConvert } from './ValueConvert'
 
 /** Marks a required field that holds no value yet. */
 const UNSET: unique symbol = Symbol('unset')
@@ -60,8 +60,8 @@ export abstract class JsonRecord {
       const member = source[field.key]
       const value =
         field.type.kind === 'list'
-          ? jsonConvert.convertListNotNull(member, field.type.element)
-          : jsonConvert.convert(member, field.type)
+          ? valueConvert.convertListNotNull(member, field.type.element)
+          : valueConvert.convert(member, field.type)
       if (value !== undefined) record._values[index] = value
     }
     return record
@@ -114,7 +114,7 @@ export interface RecordClass<F, N extends string = string> {
 
 const RESERVED = new Set(['_values', '_type', 'toJson', 'toJSON', 'toString', 'constructor'])
 
-/** Defines a record type from its field table (property name → field) and enters it in the registry. */
+/** Defines a record type from its field table (property name → field). */
 export function defineRecord<const N extends string, const F extends FieldTable>(
   typeName: N,
   table: F,
@@ -155,6 +155,5 @@ export function defineRecord<const N extends string, const F extends FieldTable>
       },
     })
   })
-  JsonConvert.register(Record)
   return Record as unknown as RecordClass<F, N>
 }
