@@ -16,23 +16,12 @@ import { Overlay } from '../../src/host/Overlay'
 import { UserManage } from '../../src/manage/UserManage'
 import { ForgotReq } from '../../src/model/req/ForgotReq'
 import { LoginReqEntity } from '../../src/model/req/LoginReqEntity'
-import { LoginRespDataUser } from '../../src/model/response/LoginRespDataUser'
 import { CrashReporter } from '../../src/platform/CrashReporter'
 import { ShelfRepository } from '../../src/repository/remote/ShelfRepository'
+import { loginAnswer, user } from '../support/fixtures'
 import { atHome, ScriptedServer, startInNode } from '../support/scriptedServer'
 
 const TOKEN = 'session-token-5f2c'
-const user = LoginRespDataUser.fromJson({
-  userId: 7,
-  userPhone: '13800000007',
-  userNickname: 'n',
-  userAvatar: '',
-  userShelfCount: 5,
-  userBookCount: 50,
-  userStatus: 0,
-  userCreateTime: 't',
-  userUpdateTime: 't',
-})
 
 let server: ScriptedServer
 let client: RestClient
@@ -40,7 +29,7 @@ const requestLog: string[] = []
 const appLog: string[] = []
 
 function signIn(): void {
-  UserManage.getInstance().saveLoginInfo(user, TOKEN)
+  UserManage.getInstance().saveLoginInfo(user(), TOKEN)
 }
 
 /** What a call raised. */
@@ -326,7 +315,7 @@ describe('the request log', () => {
     signIn()
     server.answer((request) => ({
       body: request.path.endsWith('/user/login')
-        ? { code: 0, msg: 'ok', data: { token: TOKEN, user: { userId: 7 } } }
+        ? loginAnswer(TOKEN)
         : request.path.endsWith('/config/qiniu/token')
           ? { code: 0, msg: 'ok', data: 'up-tok' }
           : { access_token: 'ocr-tok', refresh_token: 'r', words_result: [] },

@@ -3,33 +3,12 @@ import { Global } from '../../src/config/Global'
 import { SettingManage } from '../../src/manage/SettingManage'
 import { UserManage } from '../../src/manage/UserManage'
 import { LoginRespDataUser } from '../../src/model/response/LoginRespDataUser'
-import { ShelfRespDataData } from '../../src/model/response/ShelfRespDataData'
 import { CrashReporter } from '../../src/platform/CrashReporter'
 import { MemoryRecordStorage, SecureStores, WebCryptoSecureStore } from '../../src/platform/SecureStore'
+import { shelf, shelfJson, user, userJson } from '../support/fixtures'
 import { clearPrefs } from '../support/scriptedServer'
 
 const PASSWORD = 'MyPa55-秘密'
-const userJson = {
-  userId: 7,
-  userPhone: '13800000007',
-  userNickname: '读者',
-  userAvatar: 'avatar/7/a',
-  userShelfCount: 5,
-  userBookCount: 50,
-  userStatus: 0,
-  userCreateTime: '2024-01-01 10:00:00',
-  userUpdateTime: '2024-01-02 10:00:00',
-}
-const shelfJson = {
-  shelfStatus: 0,
-  shelfCreateTime: '2024-01-01',
-  shelfUserId: 7,
-  shelfId: 3,
-  shelfUpdateTime: '2024-01-02',
-  shelfName: '文学',
-  totalBook: 4,
-}
-
 let secure: MemoryRecordStorage
 const settings = () => SettingManage.getInstance()
 const users = () => UserManage.getInstance()
@@ -74,12 +53,12 @@ describe('the settings and session stores', () => {
   })
 
   it('keep the selected shelf and the home style, visible at once and persisted', async () => {
-    settings().setSelectShelf(ShelfRespDataData.fromJson(shelfJson))
+    settings().setSelectShelf(shelf())
     settings().setHomeStyle(1)
-    expect(settings().getSelectShelf()?.toJson()).toEqual(shelfJson)
+    expect(settings().getSelectShelf()?.toJson()).toEqual(shelfJson())
     expect(settings().getHomeStyle()).toBe(1)
     await Global.prefs.flush()
-    expect(localStorage.getItem('CapacitorStorage.select_shelf')).toBe(JSON.stringify(shelfJson))
+    expect(localStorage.getItem('CapacitorStorage.select_shelf')).toBe(JSON.stringify(shelfJson()))
   })
 
   it('sign in in order, sign out clearing the session but keeping the account phone and the views', async () => {
@@ -87,13 +66,13 @@ describe('the settings and session stores', () => {
     const clearUser = vi.spyOn(CrashReporter, 'clearUser')
     settings().setIsAgreement()
     settings().setHomeStyle(1)
-    settings().setSelectShelf(ShelfRespDataData.fromJson(shelfJson))
-    users().saveLoginInfo(LoginRespDataUser.fromJson(userJson), 'tok-123')
+    settings().setSelectShelf(shelf())
+    users().saveLoginInfo(user(), 'tok-123')
     users().saveAccount('13800000007', PASSWORD)
     expect(users().isLogin()).toBe(true)
     expect(users().getToken()).toBe('tok-123')
     expect(users().getUserId()).toBe(7)
-    expect(users().getUserInfo().toJson()).toEqual(userJson)
+    expect(users().getUserInfo().toJson()).toEqual(userJson())
     expect(setUser).toHaveBeenLastCalledWith('7', '13800000007')
     expect(await users().getAccountPassword()).toBe(PASSWORD)
 
@@ -114,10 +93,10 @@ describe('the settings and session stores', () => {
   })
 
   it('stay signed in with the token when the profile has unset fields, storing the fields that are set', () => {
-    const { userAvatar: _dropped, ...partial } = userJson
-    const user = LoginRespDataUser.fromJson(partial)
-    expect(() => user.toJson()).toThrow()
-    users().saveLoginInfo(user, 'tok-9')
+    const { userAvatar: _dropped, ...partial } = userJson()
+    const profile = LoginRespDataUser.fromJson(partial)
+    expect(() => profile.toJson()).toThrow()
+    users().saveLoginInfo(profile, 'tok-9')
     expect(users().isLogin()).toBe(true)
     expect(users().getToken()).toBe('tok-9')
     expect(users().getUserId()).toBe(7)
@@ -127,8 +106,8 @@ describe('the settings and session stores', () => {
   })
 
   it('never keep the previous reader id for a profile without one', () => {
-    users().saveLoginInfo(LoginRespDataUser.fromJson(userJson), 'tok-a')
-    const { userId: _dropped, ...partial } = userJson
+    users().saveLoginInfo(user(), 'tok-a')
+    const { userId: _dropped, ...partial } = userJson()
     users().saveLoginInfo(LoginRespDataUser.fromJson({ ...partial, userPhone: '13900000000' }), 'tok-b')
     expect(users().getToken()).toBe('tok-b')
     expect(users().getUserId()).toBe(0)

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ConvertLog } from '../../src/model/json/ConvertLog'
-import { jsonConvert } from '../../src/model/json/JsonConvert'
-import '../../src/model/json/JsonConvertContent'
+import { JsonConvert, jsonConvert } from '../../src/model/json/JsonConvert'
+import { F } from '../../src/model/json/JsonField'
+import { defineRecord } from '../../src/model/json/JsonRecord'
+import { BaiduOcrWordsResult } from '../../src/model/response/BaiduOcrWordsResult'
 import { ShelfRespDataData } from '../../src/model/response/ShelfRespDataData'
+import { shelf as shelfFixture } from '../support/fixtures'
 
 let lines: string[] = []
 let errors: unknown[] = []
@@ -16,14 +19,7 @@ beforeEach(() => {
 })
 afterEach(() => ConvertLog.setSink(undefined))
 
-const shelf = ShelfRespDataData.fromJson({
-  shelfStatus: 0,
-  shelfCreateTime: '2024-01-01',
-  shelfUserId: 3,
-  shelfId: 1,
-  shelfUpdateTime: '2024-01-02',
-  shelfName: '小说',
-})
+const shelf = shelfFixture()
 
 // [target type name, value, result, diagnostic lines written]
 const asTCases: [string, unknown, unknown, string[]][] = [
@@ -137,5 +133,26 @@ describe('jsonConvert.convert and convertListNotNull', () => {
       fn === 'convert' ? jsonConvert.convert(value, type) : jsonConvert.convertListNotNull(value, type)
     expect(converted).toEqual(result)
     expect(lines).toEqual(expectedLines)
+  })
+})
+
+describe('a record outside the registry', () => {
+  const Margin = defineRecord('Margin', { page: F.int(), words: F.list(BaiduOcrWordsResult) })
+  const MarginNote = defineRecord('MarginNote', { margin: F.record(Margin), margins: F.list(Margin) })
+
+  it('converts as a member through its own type, yet stays unknown by name', () => {
+    const note = MarginNote.fromJson({
+      margin: { page: '3', words: [{ words: '批注' }] },
+      margins: [{ page: 1 }, { page: 2.9 }],
+    })
+    expect(note.margin).toBeInstanceOf(Margin)
+    expect([note.margin.page, note.margin.words[0]?.words]).toEqual([3, '批注'])
+    expect(note.margins.map((margin) => margin.page)).toEqual([1, 2])
+    expect(lines).toEqual([])
+
+    expect(jsonConvert.asT({ page: 1 }, Margin)?.page).toBe(1)
+    expect(jsonConvert.asT({ page: 1 }, 'Margin')).toBeUndefined()
+    expect(lines).toEqual(['asT<Margin> ConvertError: Margin unimplemented'])
+    expect(JsonConvert.registeredTypeNames()).not.toContain('Margin')
   })
 })

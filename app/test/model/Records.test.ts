@@ -15,6 +15,7 @@ import { BookInfoApiResp } from '../../src/model/response/BookInfoApiResp'
 import { LoginRespDataUser } from '../../src/model/response/LoginRespDataUser'
 import { ShelfResp } from '../../src/model/response/ShelfResp'
 import { ShelfRespDataData } from '../../src/model/response/ShelfRespDataData'
+import { bookInsertFields, ok, pageOf } from '../support/fixtures'
 
 let lines: string[] = []
 beforeEach(() => {
@@ -214,42 +215,15 @@ describe('records in use', () => {
   })
 
   it('refuses to write a request with a field never set', () => {
-    const req = new BookInsertReq({
-      bookAuthor: 'a',
-      bookImage: '',
-      bookIsbn: '9787000000000',
-      bookLibraryId: 0,
-      bookPages: 999999,
-      bookPrice: '',
-      bookPubDate: '',
-      bookPublisher: '',
-      bookShelfId: 1,
-      bookStatus: 0,
-      bookSummary: '',
-      bookTitle: 't',
-      bookTranslator: '',
-      bookUserId: 2,
-    })
+    const { bookSubTitle: _unset, ...fields } = bookInsertFields({ bookPages: 999999 })
+    const req = new BookInsertReq(fields)
     expect(() => req.toJson()).toThrow('BookInsertReq.bookSubTitle is unset')
     req.bookSubTitle = ''
     expect(req.toJson()).toMatchObject({ bookSubTitle: '', bookPages: 999999 })
   })
 
   it('empties a page whose list holds one malformed element, with a line for the element and the list', () => {
-    const answer = ShelfResp.fromJson({
-      code: 0,
-      msg: 'ok',
-      data: {
-        current: 1,
-        first: 1,
-        last: 1,
-        next: 1,
-        prev: 1,
-        pageCount: 1,
-        rowCount: 2,
-        data: [fixture(ShelfRespDataData), 'x'],
-      },
-    })
+    const answer = ShelfResp.fromJson(ok(pageOf([fixture(ShelfRespDataData), 'x'])))
     expect(answer.data.data).toEqual([])
     expect(answer.data.rowCount).toBe(2)
     expect(lines).toEqual([

@@ -14,68 +14,16 @@ import { NoteRepository } from '../../src/repository/remote/NoteRepository'
 import { ShelfRepository } from '../../src/repository/remote/ShelfRepository'
 import { UserRepository } from '../../src/repository/remote/UserRepository'
 import type { AppLogger } from '../../src/utils/AppLogger'
+import { bookInsertFields, bookJson, loginAnswer, ok, pageOf, shelfJson, userJson } from '../support/fixtures'
 import { atHome, ScriptedServer, startInNode, type ScriptedAnswer } from '../support/scriptedServer'
 
-const OK = { code: 0, msg: 'ok' }
 const FORM = 'application/x-www-form-urlencoded'
 const JSON_TYPE = 'application/json; charset=utf-8'
 const KEY = 'A'.repeat(24)
 const SECRET = 'S'.repeat(32)
 
-function page(item: object) {
-  return {
-    current: 1,
-    first: 1,
-    size: 15,
-    last: 1,
-    next: 1,
-    prev: 1,
-    pageCount: 1,
-    rowCount: 1,
-    data: [item],
-  }
-}
-
-const book = {
-  bookId: 42,
-  bookUserId: 7,
-  bookLibraryId: 0,
-  bookShelfId: 3,
-  shelfName: '文学',
-  bookIsbn: '9787536692930',
-  bookTitle: '三体',
-  bookSubTitle: '',
-  bookImage: '',
-  bookAuthor: '刘慈欣',
-  bookTranslator: '',
-  bookPubDate: '2008',
-  bookPublisher: '重庆出版社',
-  bookPages: 302,
-  bookPrice: '23.00',
-  bookSummary: 's',
-  bookStatus: 0,
-  bookRead: 0,
-  bookCreateTime: 't',
-  bookUpdateTime: 't',
-  noteCount: 0,
-}
-const insertFields = {
-  bookAuthor: '刘慈欣',
-  bookImage: '',
-  bookIsbn: '9787536692930',
-  bookLibraryId: 0,
-  bookPages: 999999,
-  bookPrice: '23.00',
-  bookPubDate: '2008',
-  bookPublisher: '重庆出版社',
-  bookShelfId: 3,
-  bookStatus: 0,
-  bookSubTitle: '',
-  bookSummary: 's',
-  bookTitle: '三体',
-  bookTranslator: '',
-  bookUserId: 7,
-}
+const book = bookJson()
+const insertFields = bookInsertFields()
 
 /**
  * How an operation handles a raised error: the parseError envelope (with one more error line for
@@ -112,7 +60,7 @@ const rows: Row[] = [
     method: 'GET',
     path: '/api/v1/shelf/list',
     query: 'current=1&size=20',
-    answer: { ...OK, data: page({ shelfId: 3, shelfName: '文学' }) },
+    answer: ok(pageOf([shelfJson()])),
     read: (r: { data: { data: { shelfName: string }[] } }) => r.data.data[0]?.shelfName,
     expected: '文学',
     onError: 'error',
@@ -124,7 +72,7 @@ const rows: Row[] = [
     path: '/api/v1/shelf/insert',
     type: FORM,
     body: 'name=%E5%B0%8F%E8%AF%B4',
-    answer: OK,
+    answer: ok(),
     read: envelope,
     expected: [0, 'ok'],
     onError: 'envelope',
@@ -136,7 +84,7 @@ const rows: Row[] = [
     path: '/api/v1/shelf/update/name',
     type: FORM,
     body: 'shelfId=7&newName=%E6%88%91%E7%9A%84+%E4%B9%A6%E6%9E%B6',
-    answer: OK,
+    answer: ok(),
     read: envelope,
     expected: [0, 'ok'],
     onError: 'envelope',
@@ -159,7 +107,7 @@ const rows: Row[] = [
     method: 'GET',
     path: '/api/v1/book/list',
     query: 'current=1&size=18&shelfId=5&status=-1',
-    answer: { ...OK, data: page(book) },
+    answer: ok(pageOf([book])),
     read: (r: { data: { data: { bookTitle: string }[] } }) => r.data.data[0]?.bookTitle,
     expected: '三体',
     onError: 'error',
@@ -171,7 +119,7 @@ const rows: Row[] = [
     path: '/api/v1/book/insert',
     type: JSON_TYPE,
     body: JSON.stringify(insertFields),
-    answer: OK,
+    answer: ok(),
     read: envelope,
     expected: [0, 'ok'],
     onError: 'envelope',
@@ -181,7 +129,7 @@ const rows: Row[] = [
     call: () => books().selectBookById(42),
     method: 'GET',
     path: '/api/v1/book/select/42',
-    answer: { ...OK, data: book },
+    answer: ok(book),
     read: (r: { data: { bookPages: number } }) => r.data.bookPages,
     expected: 302,
     onError: 'error',
@@ -193,7 +141,7 @@ const rows: Row[] = [
     path: '/api/v1/book/delete',
     type: FORM,
     body: 'bookId=42',
-    answer: OK,
+    answer: ok(),
     read: envelope,
     expected: [0, 'ok'],
     onError: 'envelope',
@@ -205,7 +153,7 @@ const rows: Row[] = [
     path: '/api/v1/book/update/shelf',
     type: FORM,
     body: 'bookId=42&shelfId=3',
-    answer: OK,
+    answer: ok(),
     read: envelope,
     expected: [0, 'ok'],
     onError: 'envelope',
@@ -217,7 +165,7 @@ const rows: Row[] = [
     path: '/api/v1/book/update/pages',
     type: FORM,
     body: 'bookId=42&pages=300',
-    answer: OK,
+    answer: ok(),
     read: envelope,
     expected: [0, 'ok'],
     onError: 'envelope',
@@ -229,7 +177,7 @@ const rows: Row[] = [
     path: '/api/v1/book/update/read',
     type: FORM,
     body: 'bookId=42&read=120&time=30',
-    answer: OK,
+    answer: ok(),
     read: envelope,
     expected: [0, 'ok'],
     onError: 'envelope',
@@ -241,7 +189,7 @@ const rows: Row[] = [
     path: '/api/v1/book/finish/read',
     type: FORM,
     body: 'bookId=42',
-    answer: OK,
+    answer: ok(),
     read: envelope,
     expected: [0, 'ok'],
     onError: 'envelope',
@@ -252,7 +200,7 @@ const rows: Row[] = [
     method: 'GET',
     path: '/api/v1/record/list',
     query: 'current=2&size=15&bookId=42',
-    answer: { ...OK, data: page({ recordId: 1, recordBookId: 42, recordRead: 10, recordTime: 25 }) },
+    answer: ok(pageOf([{ recordId: 1, recordBookId: 42, recordRead: 10, recordTime: 25 }])),
     read: (r: { data: { data: { recordTime: number }[] } }) => r.data.data[0]?.recordTime,
     expected: 25,
     onError: 'silent',
@@ -264,7 +212,7 @@ const rows: Row[] = [
     path: '/api/v1/user/login',
     type: JSON_TYPE,
     body: '{"password":"D1","phone":"13800000007"}',
-    answer: { ...OK, data: { token: 'tok', user: { userId: 7 } } },
+    answer: loginAnswer('tok'),
     read: (r: { data: { token: string } }) => r.data.token,
     expected: 'tok',
     onError: 'error',
@@ -276,7 +224,7 @@ const rows: Row[] = [
     path: '/api/v1/user/register',
     type: JSON_TYPE,
     body: '{"code":"1234","password":"D1","phone":"13800000007"}',
-    answer: OK,
+    answer: ok(),
     read: envelope,
     expected: [0, 'ok'],
     onError: 'envelope, logged',
@@ -288,7 +236,7 @@ const rows: Row[] = [
     path: '/api/v1/user/forgot',
     type: JSON_TYPE,
     body: '{"newPassword":"D2","phone":"13800000007","code":"1234"}',
-    answer: OK,
+    answer: ok(),
     read: envelope,
     expected: [0, 'ok'],
     onError: 'envelope',
@@ -300,7 +248,7 @@ const rows: Row[] = [
     path: '/api/v1/user/update/password',
     type: JSON_TYPE,
     body: '{"userId":7,"newPassword":"NEW","oldPassword":"OLD"}',
-    answer: OK,
+    answer: ok(),
     read: envelope,
     expected: [0, 'ok'],
     onError: 'envelope',
@@ -310,7 +258,7 @@ const rows: Row[] = [
     call: () => users().getUserInfo(),
     method: 'GET',
     path: '/api/v1/user/info',
-    answer: { ...OK, data: { userId: 7, userNickname: '读者' } },
+    answer: ok(userJson()),
     read: (r: { data: { userNickname: string } }) => r.data.userNickname,
     expected: '读者',
     onError: 'info',
@@ -320,7 +268,7 @@ const rows: Row[] = [
     call: () => users().getUserUse(),
     method: 'GET',
     path: '/api/v1/user/use',
-    answer: { ...OK, data: { bookUse: 1, shelfUse: 2, amount: 3 } },
+    answer: ok({ bookUse: 1, shelfUse: 2, amount: 3 }),
     read: (r: { data: { amount: number } }) => r.data.amount,
     expected: 3,
     onError: 'info',
@@ -332,7 +280,7 @@ const rows: Row[] = [
     path: '/api/v1/user/update/nickname',
     type: FORM,
     body: 'newNickname=%E8%AF%BB+%E8%80%85+1',
-    answer: OK,
+    answer: ok(),
     read: envelope,
     expected: [0, 'ok'],
     onError: 'envelope',
@@ -344,7 +292,7 @@ const rows: Row[] = [
     path: '/api/v1/user/update/avatar',
     type: FORM,
     body: 'newAvatar=avatar%2F7%2Fu',
-    answer: OK,
+    answer: ok(),
     read: envelope,
     expected: [0, 'ok'],
     onError: 'envelope',
@@ -354,7 +302,7 @@ const rows: Row[] = [
     call: () => library().searchBook('三体/2?'),
     method: 'GET',
     path: '/catalogue/api/book/search/%E4%B8%89%E4%BD%93%2F2%3F',
-    answer: { ...OK, data: [{ catalogId: 1, catalogSubjectId: '2567698', catalogTitle: '三体' }] },
+    answer: ok([{ catalogId: 1, catalogSubjectId: '2567698', catalogTitle: '三体' }]),
     read: (r: { data: { catalogSubjectId: string }[] }) => r.data[0]?.catalogSubjectId,
     expected: '2567698',
     onError: 'passed on',
@@ -364,7 +312,7 @@ const rows: Row[] = [
     call: () => library().getBookInfo('2567698'),
     method: 'GET',
     path: '/catalogue/api/book/subject/2567698',
-    answer: { ...OK, data: { libraryId: 9, libraryPages: '三百页' } },
+    answer: ok({ libraryId: 9, libraryPages: '三百页' }),
     read: (r: { data: { libraryPages: string } }) => r.data.libraryPages,
     expected: '三百页',
     onError: 'passed on',
@@ -374,7 +322,7 @@ const rows: Row[] = [
     call: () => library().getBookInfoByIsbn('9787536692930'),
     method: 'GET',
     path: '/catalogue/api/book/isbn/9787536692930',
-    answer: { ...OK, data: { libraryId: 9, libraryTitle: '三体' } },
+    answer: ok({ libraryId: 9, libraryTitle: '三体' }),
     read: (r: { data: { libraryTitle: string } }) => r.data.libraryTitle,
     expected: '三体',
     onError: 'passed on',
@@ -385,7 +333,7 @@ const rows: Row[] = [
     method: 'GET',
     path: '/api/v1/note/list',
     query: 'bookId=42&current=2&size=15',
-    answer: { ...OK, data: page({ noteId: 1, noteContent: '好句' }) },
+    answer: ok(pageOf([{ noteId: 1, noteContent: '好句' }])),
     read: (r: { data: { data: { noteContent: string }[] } }) => r.data.data[0]?.noteContent,
     expected: '好句',
     onError: 'warning',
@@ -397,7 +345,7 @@ const rows: Row[] = [
     path: '/api/v1/note/insert',
     type: FORM,
     body: 'bookId=42&type=1&content=%E6%91%98%E5%BD%95+%26',
-    answer: OK,
+    answer: ok(),
     read: envelope,
     expected: [0, 'ok'],
     onError: 'passed on',
@@ -409,7 +357,7 @@ const rows: Row[] = [
     path: '/api/v1/note/update/5',
     type: FORM,
     body: 'type=0&content=%E6%83%B3%E6%B3%95',
-    answer: OK,
+    answer: ok(),
     read: envelope,
     expected: [0, 'ok'],
     onError: 'passed on',
@@ -421,7 +369,7 @@ const rows: Row[] = [
     path: '/api/v1/note/delete/9',
     type: JSON_TYPE,
     body: '{}',
-    answer: OK,
+    answer: ok(),
     read: envelope,
     expected: [0, 'ok'],
     onError: 'passed on',
@@ -561,11 +509,11 @@ describe('repository edge cases', () => {
   })
 
   it('answers a book record without data, and one with an unset field after logging it', async () => {
-    server.answerAlways({ body: { ...OK, data: null } })
+    server.answerAlways({ body: ok(null) })
     const empty = await books().selectBookById(1)
     expect([empty?.code, empty?.data]).toEqual([0, undefined])
     const { noteCount: _unset, ...partial } = book
-    server.answerAlways({ body: { ...OK, data: partial } })
+    server.answerAlways({ body: ok(partial) })
     logged.mockClear()
     const answer = await books().selectBookById(1)
     expect(answer?.data?.bookTitle).toBe('三体')
