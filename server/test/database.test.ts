@@ -6,12 +6,14 @@ import SqliteDatabase from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 
 import { openDatabase } from '../src/db/database.js'
-import { migrateDown, migrateToLatest, migrations as allMigrations } from '../src/db/migrations.js'
+import { migrationNames, migrations as allMigrations } from '../src/db/migrations/index.js'
+import { migrateDown, migrateToLatest } from '../src/db/migrator.js'
 import { DEMO_PASSWORD, DEMO_PHONE, seedDemoReader } from '../src/db/seed.js'
 import { digestOf, type Loose } from './api/client.js'
 import { startServer, testConfig } from './helpers.js'
 
 const SERVER_DIR = join(import.meta.dirname, '..')
+const ROOT = join(SERVER_DIR, '..')
 
 describe('the database', () => {
   it('is a SQLite file in WAL mode with foreign keys on, migrated once however often it is opened', async () => {
@@ -77,6 +79,82 @@ describe('the database', () => {
     expect(result.status).toBe(1)
     expect(result.stderr).toMatch(/^Quillet cannot start: database migration 0001_initial failed: .*users/m)
     expect(result.stderr).not.toMatch(/\n\s+at /)
+  })
+})
+
+// Each command is a real npm run: a few seconds apiece on a loaded machine.
+describe('db:migrate and db:rollback', { timeout: 90_000 }, () => {
+  /** Runs `npm run <script>` at the repository root on the given database file, as a developer would. */
+  function npmRun(script: 'db:migrate' | 'db:rollback', databaseUrl: string) {
+    const result = spawnSync('npm', ['run', '--silent', script], {
+      cwd: ROOT,
+      encoding: 'utf8',
+      env: { ...process.env, DATABASE_URL: databaseUrl },
+      timeout: 30_000,
+    })
+    return { status: result.status, stdout: result.stdout, stderr: result.stderr }
+  }
+
+  it('keeps the names databases have recorded, in the order they sort and run', () => {
+    expect(migrationNames).toEqual([
+      '0001_initial',
+      '0002_catalogue',
+      '0003_feedback',
+      '0004_shelf_book_counts',
+    ])
+    expect([...migrationNames].sort()).toEqual(migrationNames)
+  })
+
+  it('migrates a new file to the latest, then has nothing to do, as on a database the server made', async () => {
+    const config = await testConfig()
+    const file = join(config.dataDir, 'cli.db')
+    expect(npmRun('db:migrate', file)).toEqual({
+      status: 0,
+      stdout: `migrated to 0004_shelf_book_counts (ran ${migrationNames.join(', ')})\n`,
+      stderr: '',
+    })
+    expect(npmRun('db:migrate', file).stdout).toBe('already at 0004_shelf_book_counts: nothing to migrate\n')
+    await (await openDatabase(config)).close()
+    expect(npmRun('db:migrate', join(config.dataDir, 'quillet.db')).stdout).toBe(
+      'already at 0004_shelf_book_counts: nothing to migrate\n',
+    )
+  })
+
+  it('rolls back one step at a time down to nothing, and migrates up again', async () => {
+    const config = await testConfig()
+    const file = join(config.dataDir, 'cli.db')
+    const database = await openDatabase({ ...config, databaseUrl: file })
+    expect(npmRun('db:rollback', file).stdout).toBe(
+      'rolled back 0004_shelf_book_counts; now at 0003_feedback\n',
+    )
+    // The steps between run in-process; the command is run again for the last one and past it.
+    await migrateDown(database.db, 'sqlite')
+    await migrateDown(database.db, 'sqlite')
+    await database.close()
+    expect(npmRun('db:rollback', file)).toEqual({
+      status: 0,
+      stdout: 'rolled back 0001_initial; no migration has run now\n',
+      stderr: '',
+    })
+    expect(npmRun('db:rollback', file)).toEqual({ status: 0, stdout: 'nothing to roll back\n', stderr: '' })
+    const sqlite = new SqliteDatabase(file)
+    expect(sqlite.prepare("SELECT name FROM sqlite_master WHERE name = 'users'").all()).toEqual([])
+    sqlite.close()
+    expect(npmRun('db:migrate', file).stdout).toMatch(/^migrated to 0004_shelf_book_counts /)
+  })
+
+  it('says in one line which migration failed and exits 1', async () => {
+    const config = await testConfig()
+    await mkdir(config.dataDir, { recursive: true })
+    const file = join(config.dataDir, 'broken.db')
+    const sqlite = new SqliteDatabase(file)
+    sqlite.exec('CREATE TABLE users (id integer)')
+    sqlite.close()
+    const failed = npmRun('db:migrate', file)
+    expect(failed.status).toBe(1)
+    expect(failed.stdout).toBe('')
+    expect(failed.stderr).toMatch(/^db:migrate failed: database migration 0001_initial failed: .*users.*\n$/)
+    expect(failed.stderr.trim().split('\n')).toHaveLength(1)
   })
 })
 

@@ -7,7 +7,7 @@ import pg from 'pg'
 
 import type { ServerConfig } from '../config.js'
 import { DatabaseError, type DatabaseKind, messageOf } from './errors.js'
-import { migrateToLatest } from './migrations.js'
+import { migrateToLatest } from './migrator.js'
 import type { Db, Tables } from './schema.js'
 
 export interface Database {
@@ -30,10 +30,15 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//.test(url)
 }
 
+/** Opens the configured database as it is, without migrating it. */
+export function connectDatabase(config: ServerConfig): Database {
+  const url = config.databaseUrl ?? join(config.dataDir, 'quillet.db')
+  return isPostgresUrl(url) ? openPostgres(url) : openSqlite(url)
+}
+
 /** Opens the configured database and brings its schema to the latest migration. */
 export async function openDatabase(config: ServerConfig): Promise<Database> {
-  const url = config.databaseUrl ?? join(config.dataDir, 'quillet.db')
-  const database = isPostgresUrl(url) ? openPostgres(url) : openSqlite(url)
+  const database = connectDatabase(config)
   try {
     await migrateToLatest(database.db, database.kind)
   } catch (error) {

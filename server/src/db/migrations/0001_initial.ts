@@ -1,15 +1,10 @@
-import { type Migration, type MigrationProvider, Migrator } from 'kysely'
+import type { Migration } from 'kysely'
 
-import { feedbackMigration } from '../feedback/migration.js'
-import { catalogueMigration } from '../catalogue/migration.js'
-import { DatabaseError, type DatabaseKind, messageOf } from './errors.js'
+import type { DatabaseKind } from '../errors.js'
 import { type AnyDb, withId } from './schemaBuilding.js'
-import { shelfCountsMigration } from './shelfCounts.js'
 
-// Migrations build the schema with Kysely's builder, so each runs unchanged on both databases; only the
-// triggers, which have no common syntax, are written once for each.
-
-function initial(kind: DatabaseKind): Migration {
+/** Readers, their sessions and SMS codes, rate-limit events, shelves, books, reading records, notes, rewards. */
+export function initialMigration(kind: DatabaseKind): Migration {
   return {
     async up(db: AnyDb) {
       await withId(db.schema.createTable('users'), 'user_id', kind)
@@ -154,41 +149,4 @@ function initial(kind: DatabaseKind): Migration {
       }
     },
   }
-}
-
-/** Every migration in order; names sort in the order they run. Never edit one that has shipped. */
-export function migrations(kind: DatabaseKind): Record<string, Migration> {
-  return {
-    '0001_initial': initial(kind),
-    '0002_catalogue': catalogueMigration(kind),
-    '0003_feedback': feedbackMigration(kind),
-    '0004_shelf_book_counts': shelfCountsMigration(kind),
-  }
-}
-
-function migrator(db: AnyDb, kind: DatabaseKind): Migrator {
-  const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations(kind)) }
-  return new Migrator({ db, provider })
-}
-
-/** Runs every pending migration; a failure throws DatabaseError naming the migration, so the start stops. */
-export async function migrateToLatest(db: AnyDb, kind: DatabaseKind): Promise<void> {
-  let outcome
-  try {
-    outcome = await migrator(db, kind).migrateToLatest()
-  } catch (error) {
-    throw new DatabaseError(`the database cannot be migrated: ${messageOf(error)}`)
-  }
-  const { error, results = [] } = outcome
-  if (error === undefined) return
-  const failed = results.find((result) => result.status === 'Error')
-  throw new DatabaseError(
-    `database migration ${failed?.migrationName ?? '(before any migration)'} failed: ${messageOf(error)}`,
-  )
-}
-
-/** Undoes the latest migration (for a developer rolling back by hand). */
-export async function migrateDown(db: AnyDb, kind: DatabaseKind): Promise<void> {
-  const { error } = await migrator(db, kind).migrateDown()
-  if (error !== undefined) throw new DatabaseError(`rolling back failed: ${messageOf(error)}`)
 }

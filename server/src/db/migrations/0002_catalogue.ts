@@ -1,7 +1,7 @@
 import type { Migration } from 'kysely'
 
-import type { DatabaseKind } from '../db/errors.js'
-import { type AnyDb, withId } from '../db/schemaBuilding.js'
+import type { DatabaseKind } from '../errors.js'
+import { type AnyDb, withId } from './schemaBuilding.js'
 
 /** The book catalogue: published editions keyed by ISBN-13, with folded texts for the title search. */
 export function catalogueMigration(kind: DatabaseKind): Migration {

@@ -1,7 +1,7 @@
 import type { Migration } from 'kysely'
 
-import type { DatabaseKind } from '../db/errors.js'
-import { type AnyDb, withId } from '../db/schemaBuilding.js'
+import type { DatabaseKind } from '../errors.js'
+import { type AnyDb, withId } from './schemaBuilding.js'
 
 // Built with Kysely's builder only, so it runs unchanged on both databases.
 

@@ -1,6 +1,6 @@
 import { type Migration, sql } from 'kysely'
 
-import type { DatabaseKind } from './errors.js'
+import type { DatabaseKind } from '../errors.js'
 import type { AnyDb } from './schemaBuilding.js'
 
 // Counting a shelf's books row by row costs more than the rest of a book-list request together once a

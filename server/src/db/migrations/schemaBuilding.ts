@@ -1,6 +1,6 @@
 import type { ColumnDataType, CreateTableBuilder, Kysely } from 'kysely'
 
-import type { DatabaseKind } from './errors.js'
+import type { DatabaseKind } from '../errors.js'
 
 // Migrations see the database as it was when they were written, not as `Tables` types it today.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
