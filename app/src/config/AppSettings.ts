@@ -74,7 +74,10 @@ export const AppSettings = {
 
   async load(fetcher: typeof fetch = fetch): Promise<void> {
     try {
-      const answer = await fetcher(new URL('config.json', document.baseURI), { cache: 'no-store' })
+      // Beside index.html, not beside the address of whichever screen was opened.
+      const answer = await fetcher(new URL(`${import.meta.env.BASE_URL}config.json`, location.origin), {
+        cache: 'no-store',
+      })
       if (answer.ok) current = mergeSettings(current, await answer.json())
     } catch {
       // No server beside the app (a native build): the build-time values stand.

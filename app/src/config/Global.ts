@@ -1,6 +1,7 @@
 import { EventBus } from '../host/EventBus'
 import { Overlay } from '../host/Overlay'
 import { RefreshDefaults } from '../host/RefreshController'
+import { setCutShort } from '../host/Submit'
 import { PreferenceStore } from '../platform/PreferenceStore'
 import { isSessionExpired } from '../http/SessionExpiredError'
 import { ConvertLog } from '../model/json/ConvertLog'
@@ -42,6 +43,7 @@ export class Global {
     if (!silenced) {
       // A call ended by an expired sign-in: the reader is already on the login route.
       ignoreUncaught(isSessionExpired)
+      setCutShort(isSessionExpired)
       silenced = true
     }
     RefreshDefaults.texts = {

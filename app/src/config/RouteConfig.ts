@@ -1,5 +1,7 @@
 import type { Component } from 'vue'
-import type { Binding, RoutePage } from '../host/Nav'
+import { idAddress, mapAddress, shownOnly } from '../host/Addresses'
+import type { Binding, RouteAddress, RoutePage } from '../host/Nav'
+import { AppSettings } from './AppSettings'
 import { pendingBinding, pendingPage } from '../screen/PendingScreen'
 import { SplashBinding } from '../screen/splash/SplashBinding'
 import SplashScreen from '../screen/splash/SplashScreen.vue'
@@ -11,9 +13,11 @@ function lazy(
   name: string,
   page: () => Promise<{ default: Component }>,
   binding: () => Promise<Binding>,
+  address?: RouteAddress,
 ): RoutePage {
   return {
     name,
+    address,
     load: async () => {
       const [view, made] = await Promise.all([page(), binding()])
       return { page: view.default, binding: made }
@@ -21,16 +25,47 @@ function lazy(
   }
 }
 
+// What the address bar shows for each screen, and what an address may open. A screen that answers
+// the one that opened it (the field editor, a note being edited) is shown but never opened from there.
+const bookId = mapAddress({ bookId: 'id' })
+const catalogueBook = mapAddress(
+  { type: 'int', value: 'text' },
+  ({ type, value }) => (type === 0 || type === 1) && value !== '',
+)
+const noteEditor: RouteAddress = {
+  write: (args): Record<string, string> | undefined => {
+    const { bookId: id, note } = (args ?? {}) as { bookId?: unknown; note?: unknown }
+    if (typeof id !== 'number') return undefined
+    return note === undefined || note === null ? { bookId: String(id) } : { bookId: String(id), edit: '1' }
+  },
+  read: (query) => (query.has('edit') ? undefined : bookId.read(query)),
+}
+// Only the site's own pages: an address must not frame any page it likes under the app's title.
+const sitePageAddress = mapAddress({ title: 'text', url: 'text' }, ({ url }) => isSitePage(String(url)))
+
+function isSitePage(url: string): boolean {
+  try {
+    return new URL(url).origin === new URL(AppSettings.get().siteOrigin).origin
+  } catch {
+    return false
+  }
+}
+
 function build(): RoutePage[] {
   return [
-    { name: '/splash', page: SplashScreen, binding: new SplashBinding() },
+    { name: '/splash', page: SplashScreen, binding: new SplashBinding(), address: 'none' },
     lazy(
       '/',
       () => import('../screen/home/HomeScreen.vue'),
       async () => new (await import('../screen/home/HomeBinding')).HomeBinding(),
     ),
     { name: '/search', page: pendingPage('搜索'), binding: pendingBinding },
-    { name: '/search/book/info', page: pendingPage('书籍详情'), binding: pendingBinding },
+    {
+      name: '/search/book/info',
+      page: pendingPage('书籍详情'),
+      binding: pendingBinding,
+      address: catalogueBook,
+    },
     lazy(
       '/login',
       () => import('../screen/login/LoginScreen.vue'),
@@ -38,19 +73,30 @@ function build(): RoutePage[] {
     ),
     { name: '/register', page: pendingPage('注册'), binding: pendingBinding },
     { name: '/forgot/password', page: pendingPage('忘记密码'), binding: pendingBinding },
-    { name: '/book/status', page: pendingPage('书籍详情'), binding: pendingBinding },
-    { name: '/book/status/edit', page: pendingPage('编辑'), binding: pendingBinding },
-    { name: '/book/note/list', page: pendingPage('笔记'), binding: pendingBinding },
-    { name: '/book/note/add', page: pendingPage('笔记添加'), binding: pendingBinding },
+    {
+      name: '/book/status',
+      page: pendingPage('书籍详情'),
+      binding: pendingBinding,
+      address: idAddress('id'),
+    },
+    { name: '/book/status/edit', page: pendingPage('编辑'), binding: pendingBinding, address: shownOnly() },
+    { name: '/book/note/list', page: pendingPage('笔记'), binding: pendingBinding, address: bookId },
+    {
+      name: '/book/note/add',
+      page: pendingPage('笔记添加'),
+      binding: pendingBinding,
+      address: noteEditor,
+    },
     { name: '/book/add', page: pendingPage('添加书籍'), binding: pendingBinding },
     { name: '/shelf', page: pendingPage('书架管理'), binding: pendingBinding },
     { name: '/home/scan', page: pendingPage('扫描条形码'), binding: pendingBinding },
-    { name: '/book/read/list', page: pendingPage('阅读记录'), binding: pendingBinding },
+    { name: '/book/read/list', page: pendingPage('阅读记录'), binding: pendingBinding, address: bookId },
     { name: '/home/user', page: pendingPage('用户中心'), binding: pendingBinding },
     lazy(
       '/common/web_view',
       () => import('../screen/common_web_view/CommonWebViewScreen.vue'),
       async () => new (await import('../screen/common_web_view/CommonWebViewBinding')).CommonWebViewBinding(),
+      sitePageAddress,
     ),
     { name: '/user/update/password', page: pendingPage('修改密码'), binding: pendingBinding },
     { name: '/user/report', page: pendingPage('我要反馈'), binding: pendingBinding },

@@ -1,12 +1,13 @@
-import { shallowRef } from 'vue'
+import { hasInjectionContext, inject, provide, shallowRef, type InjectionKey } from 'vue'
 import { afterNextFrame } from './Frame'
 
-// A screen's controller: a plain class the host creates on first look-up and deletes when the
-// route (or view region) that registered it goes away, so every visit starts from fresh state.
+// A screen's controller: a plain class the host creates on first look-up and deletes when the stack
+// entry (or view region) that registered it goes away, so every visit starts from fresh state.
 export abstract class Controller {
   // Read by controller-driven view regions; `update()` makes them redraw.
   readonly version = shallowRef(0)
   private closed = false
+  private home: ControllerScope | undefined
 
   onInit(): void {}
   onReady(): void | Promise<void> {}
@@ -20,6 +21,16 @@ export abstract class Controller {
     this.version.value++
   }
 
+  /** The arguments of the stack entry this controller belongs to. */
+  routeArguments<T>(): T {
+    return this.home?.arguments as T
+  }
+
+  /** @internal called by the registry only */
+  adopt(scope: ControllerScope): void {
+    this.home = scope
+  }
+
   /** @internal called by the registry only */
   markClosed(): void {
     this.closed = true
@@ -28,31 +39,62 @@ export abstract class Controller {
 
 export type ControllerType<T extends Controller = Controller> = abstract new (...args: never[]) => T
 
-/** What registrations belong to: a route entry or a view region. */
-export interface ControllerOwner {
-  readonly controllers: Set<ControllerType>
-}
-
 interface Registration {
   factory?: () => Controller
   instance?: Controller
-  owner?: ControllerOwner
+}
+
+/**
+ * What registrations belong to: one stack entry, or a view region inside one. The same route twice on
+ * the stack has two scopes, so each visit has its own controllers and its own arguments.
+ */
+export class ControllerScope {
+  readonly registrations = new Map<ControllerType, Registration>()
+  private disposed = false
+
+  constructor(
+    readonly parent?: ControllerScope,
+    private readonly args?: unknown,
+  ) {}
+
+  get arguments(): unknown {
+    return this.args !== undefined || this.parent === undefined ? this.args : this.parent.arguments
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed
+  }
+
+  /** Closes and deletes everything registered here. */
+  dispose(): void {
+    this.disposed = true
+    for (const type of [...this.registrations.keys()]) Controllers.deleteIn(this, type)
+  }
+}
+
+export const SCOPE: InjectionKey<ControllerScope> = Symbol('controller scope')
+
+/** Makes `scope` the one that the views below the calling component register in and look up from. */
+export function provideScope(scope: ControllerScope): void {
+  provide(SCOPE, scope)
 }
 
 class ControllerRegistry {
-  private readonly registrations = new Map<ControllerType, Registration>()
-  private building: ControllerOwner | undefined
-  private fallbackOwner: () => ControllerOwner | undefined = () => undefined
+  private building: ControllerScope | undefined
+  private starting: ControllerScope | undefined
+  /** Used outside any view and binding: registrations made without a stack. */
+  private readonly loose = new ControllerScope()
+  /** The live scopes, innermost stack entry first: where a look-up outside a view searches. */
+  private liveScopes: () => readonly ControllerScope[] = () => []
 
-  /** The owner of registrations made outside a binding: the current route. */
-  setFallbackOwner(owner: () => ControllerOwner | undefined): void {
-    this.fallbackOwner = owner
+  setScopeSource(source: () => readonly ControllerScope[]): void {
+    this.liveScopes = source
   }
 
-  /** Runs `work` (a route binding) with its registrations owned by `owner`. */
-  withOwner<T>(owner: ControllerOwner, work: () => T): T {
+  /** Runs `work` (a route binding) with its registrations made in `scope`. */
+  withScope<T>(scope: ControllerScope, work: () => T): T {
     const previous = this.building
-    this.building = owner
+    this.building = scope
     try {
       return work()
     } finally {
@@ -60,42 +102,53 @@ class ControllerRegistry {
     }
   }
 
-  registerLazy<T extends Controller>(type: ControllerType<T>, factory: () => T): void {
-    const existing = this.registrations.get(type)
-    if (existing) {
-      existing.factory = factory
-      return
-    }
-    this.registrations.set(type, { factory, owner: this.own(type) })
+  /** The arguments of the entry whose controller is being started, if one is. */
+  get startingArguments(): { readonly value: unknown } | undefined {
+    return this.starting ? { value: this.starting.arguments } : undefined
   }
 
-  put<T extends Controller>(type: ControllerType<T>, instance: T, owner?: ControllerOwner): T {
-    this.delete(type)
-    this.registrations.set(type, { instance, owner: this.own(type, owner) })
-    this.start(instance)
+  registerLazy<T extends Controller>(type: ControllerType<T>, factory: () => T): void {
+    const scope = this.target()
+    const existing = scope.registrations.get(type)
+    if (existing) existing.factory = factory
+    else scope.registrations.set(type, { factory })
+  }
+
+  put<T extends Controller>(type: ControllerType<T>, instance: T, scope: ControllerScope = this.target()): T {
+    this.deleteIn(scope, type)
+    scope.registrations.set(type, { instance })
+    this.start(scope, instance)
     return instance
   }
 
+  /** The registered instance: the caller's own entry first, then the entries beneath it. */
   find<T extends Controller>(type: ControllerType<T>): T {
-    const registration = this.registrations.get(type)
-    if (!registration) throw new Error(`${type.name} is not registered`)
+    const found = this.locate(type)
+    if (!found) throw new Error(`${type.name} is not registered`)
+    const { scope, registration } = found
     if (!registration.instance) {
       if (!registration.factory) throw new Error(`${type.name} has no factory`)
       registration.instance = registration.factory()
-      this.start(registration.instance)
+      this.start(scope, registration.instance)
     }
     return registration.instance as T
   }
 
   isRegistered(type: ControllerType): boolean {
-    return this.registrations.has(type)
+    return this.locate(type) !== undefined
   }
 
+  /** Deletes the registration that a look-up from here would find. */
   delete(type: ControllerType): void {
-    const registration = this.registrations.get(type)
+    const found = this.locate(type)
+    if (found) this.deleteIn(found.scope, type)
+  }
+
+  /** @internal */
+  deleteIn(scope: ControllerScope, type: ControllerType): void {
+    const registration = scope.registrations.get(type)
     if (!registration) return
-    this.registrations.delete(type)
-    registration.owner?.controllers.delete(type)
+    scope.registrations.delete(type)
     const instance = registration.instance
     if (instance && !instance.isClosed) {
       instance.markClosed()
@@ -103,25 +156,47 @@ class ControllerRegistry {
     }
   }
 
-  /** Closes and deletes everything `owner` registered. */
-  disposeOwner(owner: ControllerOwner): void {
-    for (const type of [...owner.controllers]) {
-      if (this.registrations.get(type)?.owner === owner) this.delete(type)
+  /** Starts from the scope of the calling view, else the innermost live entry. */
+  private callerScope(): ControllerScope | undefined {
+    if (this.building) return this.building
+    if (hasInjectionContext()) {
+      const injected = inject(SCOPE, undefined)
+      if (injected) return injected
     }
-    owner.controllers.clear()
+    return undefined
   }
 
-  private own(type: ControllerType, explicit?: ControllerOwner): ControllerOwner | undefined {
-    const owner = explicit ?? this.building ?? this.fallbackOwner()
-    owner?.controllers.add(type)
-    return owner
+  private target(): ControllerScope {
+    return this.callerScope() ?? this.liveScopes()[0] ?? this.loose
   }
 
-  private start(instance: Controller): void {
-    instance.onInit()
+  private locate(type: ControllerType): { scope: ControllerScope; registration: Registration } | undefined {
+    const chain: ControllerScope[] = []
+    for (let scope = this.callerScope(); scope; scope = scope.parent) chain.push(scope)
+    for (const scope of [...chain, ...this.liveScopes(), this.loose]) {
+      if (scope.isDisposed) continue
+      const registration = scope.registrations.get(type)
+      if (registration) return { scope, registration }
+    }
+    return undefined
+  }
+
+  private start(scope: ControllerScope, instance: Controller): void {
+    instance.adopt(scope)
+    this.run(scope, () => instance.onInit())
     afterNextFrame(() => {
-      if (!instance.isClosed) void instance.onReady()
+      if (!instance.isClosed) this.run(scope, () => void instance.onReady())
     })
+  }
+
+  private run(scope: ControllerScope, step: () => void): void {
+    const previous = this.starting
+    this.starting = scope
+    try {
+      step()
+    } finally {
+      this.starting = previous
+    }
   }
 }
 

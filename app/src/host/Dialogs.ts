@@ -38,7 +38,10 @@ export const Dialogs = {
   /** Title, content and buttons; with `refuseBack` only its buttons close it. */
   defaultDialog<T>(options: DefaultDialogOptions): Promise<T | undefined> {
     const { refuseBack, ...props } = options
-    return Nav.openOverlay<T>('dialog', HostDefaultDialog, props, { refuseBack: refuseBack ?? false })
+    return Nav.openOverlay<T>('dialog', HostDefaultDialog, props, {
+      refuseBack: refuseBack ?? false,
+      label: options.title,
+    })
   },
 
   /** A confirmation: true for confirm, false for cancel or any other way of closing it. */

@@ -1,46 +1,67 @@
 import { defineAsyncComponent, h, markRaw, shallowReactive, type Component } from 'vue'
-import { Controllers, type ControllerOwner, type ControllerType } from './Controllers'
+import { Controllers, ControllerScope } from './Controllers'
 
-// One stack holds screens and the dialogs and sheets opened over them, so that a screen opened from
-// a dialog lies above it and going back shows the dialog again.
+// One stack holds screens and the dialogs, sheets and drawer opened over them, so that a screen opened
+// from a dialog lies above it and going back shows the dialog again. Each entry owns its controllers
+// and its arguments. The top screen is mirrored as an address ("/book/status?id=42") that can be
+// opened again after a reload or from a link.
 
 export interface Binding {
   dependencies(): void
 }
 
-export interface EagerRoutePage {
+/** How a route's arguments are written into an address and read back from one. */
+export interface RouteAddress {
+  /** The query standing for these arguments; undefined when they have no address form (the path alone shows). */
+  write(args: unknown): Record<string, string> | undefined
+  /** The arguments an address stands for; undefined when the screen cannot be opened from an address. */
+  read(query: URLSearchParams): { args: unknown } | undefined
+}
+
+interface RouteBase {
   readonly name: string
+  /** 'none': never shown in the address bar nor opened from it (the splash). Default: the path alone. */
+  readonly address?: RouteAddress | 'none'
+}
+
+export interface EagerRoutePage extends RouteBase {
   readonly page: Component
   readonly binding: Binding
 }
 
 /** A route whose view and binding are fetched when it first opens, so the first screen carries neither. */
-export interface LazyRoutePage {
-  readonly name: string
+export interface LazyRoutePage extends RouteBase {
   readonly load: () => Promise<{ page: Component; binding: Binding }>
 }
 
 export type RoutePage = EagerRoutePage | LazyRoutePage
 
 export interface OverlayOptions {
-  /** The system back gesture and the browser's back button leave it open. */
+  /** The system back gesture, Escape and the browser's back button leave it open. */
   refuseBack?: boolean
   /** A tap on the dimmed area around it closes it (no result). */
   dismissOnTapOutside?: boolean
   /** A sheet may grow to the full height of the screen. */
   fullHeight?: boolean
+  /** What a screen reader announces for it. */
+  label?: string
 }
 
 interface EntryBase {
   readonly id: number
+  /** The controllers registered for this entry (for overlays: those of the screen beneath). */
+  readonly scope: ControllerScope
   settle(result: unknown): void
 }
 
-export interface PageEntry extends EntryBase, ControllerOwner {
+export interface PageEntry extends EntryBase {
   readonly kind: 'page'
+  /** The route name, or for a page of the host itself (not found, closed) a name of its own. */
   readonly name: string
   readonly args: unknown
   readonly component: Component
+  /** The address shown while this page is on top; undefined leaves the address bar as it is. */
+  readonly address: string | undefined
   backInterceptor?: () => void
 }
 
@@ -68,15 +89,39 @@ export interface BackOptions {
   closeOverlays?: boolean
 }
 
+export interface NavOptions {
+  /** The root screen that the start-up replaces itself with; an opened address lands above it. */
+  home?: string
+  /** Shown above home for an address that names no screen. */
+  notFound?: Component
+}
+
+/** What an address opens once home is the root: a route with its arguments, or the not-found page. */
+type StartLink = { kind: 'route'; name: string; args: unknown } | { kind: 'unknown'; address: string }
+
+const PLAIN: RouteAddress = {
+  write: (args) => (args === undefined ? {} : undefined),
+  read: () => ({ args: undefined }),
+}
+
+function addressOf(path: string, query: Record<string, string> | undefined): string {
+  const search = query === undefined ? '' : new URLSearchParams(query).toString()
+  return search === '' ? path : `${path}?${search}`
+}
+
 class Navigator {
   readonly stack = shallowReactive<NavEntry[]>([])
   private readonly routes = new Map<string, RoutePage>()
+  private options: NavOptions = {}
   private nextId = 1
   private rootBack: () => void = () => {}
+  private startLink: StartLink | undefined
 
-  install(routes: readonly RoutePage[]): void {
+  install(routes: readonly RoutePage[], options: NavOptions = {}): void {
     this.routes.clear()
     for (const route of routes) this.routes.set(route.name, route)
+    this.options = options
+    this.startLink = undefined
   }
 
   /** What a back request does when nothing can be closed: the phone leaves the app. */
@@ -100,8 +145,18 @@ class Navigator {
     return this.currentPage?.name
   }
 
+  /** The address of the top screen, or undefined while that screen has none (the splash). */
+  get address(): string | undefined {
+    return this.currentPage?.address
+  }
+
+  /**
+   * The arguments of the route whose controller is starting (in its onInit, or the first steps of its
+   * onReady), else of the current route. A controller can always read its own with `routeArguments`.
+   */
   arguments<T>(): T {
-    return this.currentPage?.args as T
+    const starting = Controllers.startingArguments
+    return (starting ? starting.value : this.currentPage?.args) as T
   }
 
   /** Opens a route above the current one; completes with what it hands to `back`, or undefined. */
@@ -118,6 +173,23 @@ class Navigator {
     const top = this.top
     if (top) this.remove(top, undefined)
     this.stack.push(entry)
+    if (this.stack.length === 1 && name === this.options.home) this.openStartLink()
+  }
+
+  /**
+   * Remembers what an address (path and query, as typed or reloaded) opens once home is the root:
+   * its screen when the arguments can be read from it, the not-found page when it names no screen,
+   * nothing more than home otherwise.
+   */
+  openAfterHome(address: string): void {
+    this.startLink = this.linkOf(address)
+  }
+
+  /** Shows a page of the host's own (not in the route table) above everything. */
+  showPage(name: string, component: Component, address?: string): Promise<unknown> {
+    return new Promise((resolve) => {
+      this.stack.push(this.pageEntry(name, undefined, markRaw(component), address, resolve))
+    })
   }
 
   /** Closes the innermost open thing: a drawer, sheet or dialog, else the current screen. */
@@ -149,6 +221,21 @@ class Navigator {
     this.back()
   }
 
+  /** Escape: closes the innermost dialog, sheet or drawer; a screen stays. */
+  handleEscape(): boolean {
+    const top = this.top
+    if (!top || top.kind === 'page') return false
+    if (top.kind !== 'drawer' && top.options.refuseBack) return true
+    this.back()
+    return true
+  }
+
+  /** Whether a back gesture from the screen's edge would close a screen (a back button shows there). */
+  get canGoBack(): boolean {
+    const top = this.top
+    return top?.kind === 'page' && this.stack.length > 1
+  }
+
   /** A tap on the dimmed area around a dialog or sheet. */
   tapOutside(entry: OverlayEntry): void {
     if (entry === this.top && entry.options.dismissOnTapOutside) this.back()
@@ -170,6 +257,7 @@ class Navigator {
       this.stack.push({
         id: this.nextId++,
         kind,
+        scope: this.currentPage?.scope ?? new ControllerScope(),
         component: markRaw(component),
         props,
         options,
@@ -180,7 +268,13 @@ class Navigator {
 
   /** Registers an open drawer so that going back closes it first. */
   openDrawer(close: () => void): DrawerHandle {
-    const entry: DrawerEntry = { id: this.nextId++, kind: 'drawer', close, settle: () => {} }
+    const entry: DrawerEntry = {
+      id: this.nextId++,
+      kind: 'drawer',
+      scope: this.currentPage?.scope ?? new ControllerScope(),
+      close,
+      settle: () => {},
+    }
     this.stack.push(entry)
     return { closed: () => this.remove(entry, undefined) }
   }
@@ -190,31 +284,66 @@ class Navigator {
     for (let top = this.top; top; top = this.top) this.remove(top, undefined)
   }
 
+  /** Every live controller scope, innermost entry first: where a look-up from outside a view searches. */
+  liveScopes(): ControllerScope[] {
+    const scopes: ControllerScope[] = []
+    for (let i = this.stack.length - 1; i >= 0; i--) {
+      const entry = this.stack[i]
+      if (entry?.kind === 'page') scopes.push(entry.scope)
+    }
+    return scopes
+  }
+
+  private linkOf(address: string): StartLink | undefined {
+    const url = new URL(address, 'http://app.invalid')
+    const path = url.pathname.length > 1 ? url.pathname.replace(/\/+$/, '') : url.pathname
+    if (path === this.options.home) return undefined
+    const route = this.routes.get(path)
+    if (!route) return { kind: 'unknown', address: addressOf(url.pathname, undefined) + url.search }
+    const mapping = route.address ?? PLAIN
+    if (mapping === 'none') return undefined
+    const read = mapping.read(url.searchParams)
+    return read ? { kind: 'route', name: path, args: read.args } : undefined
+  }
+
+  private openStartLink(): void {
+    const link = this.startLink
+    this.startLink = undefined
+    if (!link) return
+    if (link.kind === 'route') void this.to(link.name, link.args)
+    else if (this.options.notFound) void this.showPage('#not-found', this.options.notFound, link.address)
+  }
+
   private createPage(name: string, args: unknown, settle: (value: unknown) => void): PageEntry {
     const route = this.routes.get(name)
     if (!route) throw new Error(`No route named ${name}`)
-    const controllers = new Set<ControllerType>()
-    const entry: PageEntry = {
-      id: this.nextId++,
-      kind: 'page',
-      name,
-      args,
-      component: markRaw('load' in route ? this.lazyPage(route, controllers) : route.page),
-      controllers,
-      settle,
-    }
-    if ('page' in route) Controllers.withOwner(entry, () => route.binding.dependencies())
+    const mapping = route.address ?? PLAIN
+    const address = mapping === 'none' ? undefined : addressOf(name, mapping.write(args))
+    const scope = new ControllerScope(undefined, args)
+    const component = 'load' in route ? this.lazyPage(route, scope) : route.page
+    const entry = this.pageEntry(name, args, markRaw(component), address, settle, scope)
+    if ('page' in route) Controllers.withScope(scope, () => route.binding.dependencies())
     return entry
   }
 
+  private pageEntry(
+    name: string,
+    args: unknown,
+    component: Component,
+    address: string | undefined,
+    settle: (value: unknown) => void,
+    scope = new ControllerScope(undefined, args),
+  ): PageEntry {
+    return { id: this.nextId++, kind: 'page', name, args, component, address, scope, settle }
+  }
+
   /** The view of a lazy route: its binding runs once loaded, before the view looks up its controller. */
-  private lazyPage(route: LazyRoutePage, controllers: Set<ControllerType>): Component {
+  private lazyPage(route: LazyRoutePage, scope: ControllerScope): Component {
     return defineAsyncComponent(async () => {
       const { page, binding } = await route.load()
-      const entry = this.stack.find((item) => item.kind === 'page' && item.controllers === controllers)
       // Closed while loading: nothing may be registered for a route that is gone.
-      if (!entry) return { render: () => h('div') }
-      Controllers.withOwner(entry as PageEntry, () => binding.dependencies())
+      if (scope.isDisposed) return { render: () => h('div') }
+      Controllers.withScope(scope, () => binding.dependencies())
       return page
     })
   }
@@ -223,10 +352,10 @@ class Navigator {
     const index = this.stack.indexOf(entry)
     if (index < 0) return
     this.stack.splice(index, 1)
-    if (entry.kind === 'page') Controllers.disposeOwner(entry)
+    if (entry.kind === 'page') entry.scope.dispose()
     entry.settle(result)
   }
 }
 
 export const Nav = new Navigator()
-Controllers.setFallbackOwner(() => Nav.currentPage)
+Controllers.setScopeSource(() => Nav.liveScopes())

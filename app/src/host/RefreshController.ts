@@ -26,7 +26,7 @@ export interface RefreshIndicators {
 export class RefreshController {
   readonly refreshing = shallowRef(false)
   readonly loading = shallowRef(false)
-  /** When the list was last refreshed, for the "%T" of the info line. */
+  /** When the list last loaded successfully, for the "%T" of the info line. */
   readonly updatedAt = shallowRef<Date | undefined>(undefined)
   private indicators: RefreshIndicators | undefined
 
@@ -46,8 +46,12 @@ export class RefreshController {
   endRefresh(): void {
     if (!this.refreshing.value) return
     this.refreshing.value = false
-    this.updatedAt.value = new Date()
     this.indicators?.completeRefresh()
+  }
+
+  /** A page arrived: the info line shows this time from now on (a failed load leaves it). */
+  markUpdated(at: Date = new Date()): void {
+    this.updatedAt.value = at
   }
 
   endLoad(): void {

@@ -1,25 +1,78 @@
 import { isNativePlatform } from './Platform'
 
-const TRAP = 'quillet-back-trap'
-const BASE = 'quillet-back-base'
+const KEY = 'quillet'
+
+/** What the app tells the platform's history: the address of its top screen, and that it leaves. */
+export interface HistoryChannel {
+  /** Shows `address` (path and query) in the address bar without adding a history entry. */
+  showAddress(address: string): void
+  /** Goes back to whatever came before the app (in a browser: the page before it). */
+  leave(): void
+}
 
 /**
  * Sends every back request (the phone's back button or gesture, the browser's back button) to
- * `onBack`. In a browser one extra history entry catches the back button: landing on the entry
- * beneath it is a back request, and the entry is laid again at once.
+ * `onBack`. In a browser the app keeps two history entries of its own, both at the top screen's
+ * address: landing on the lower one is a back request, after which the upper one is laid again at
+ * once. So Forward never has anywhere to go, and the browser's Back is always the app's back.
  */
-export async function listenForBack(onBack: () => void): Promise<void> {
+export async function listenForBack(onBack: () => void): Promise<HistoryChannel> {
   if (isNativePlatform()) {
     const { App } = await import('@capacitor/app')
     await App.addListener('backButton', onBack)
-    return
+    return { showAddress: () => {}, leave: () => void App.exitApp() }
   }
-  history.replaceState({ [BASE]: true }, '')
-  history.pushState({ [TRAP]: true }, '')
+
+  // The entry the app is on, counted from its first: 1 normally, 0 just after a back request.
+  let index = 0
+  let leaving = false
+  let gone = false
+  window.addEventListener('pagehide', () => (gone = true))
+  const here = () => location.pathname + location.search + location.hash
+  const arm = () => {
+    history.replaceState({ [KEY]: index }, '', here())
+    index++
+    history.pushState({ [KEY]: index }, '', here())
+  }
+  arm()
+
   window.addEventListener('popstate', (event: PopStateEvent) => {
+    if (leaving) return
     const state = event.state as Record<string, unknown> | null
-    if (!state?.[BASE]) return
-    history.pushState({ [TRAP]: true }, '')
+    const at = state?.[KEY]
+    if (typeof at !== 'number' || at >= index) {
+      // Forward onto an entry of ours, or onto one that is not (a link to "#…"): stand on top again.
+      index = typeof at === 'number' ? at : index
+      return
+    }
+    index = at
     onBack()
+    if (!leaving) arm()
   })
+  // Coming back to the page from the browser's cache: the history may be anywhere; lay it again.
+  window.addEventListener('pageshow', (event: PageTransitionEvent) => {
+    if (!event.persisted) return
+    leaving = false
+    gone = false
+    index = 0
+    arm()
+  })
+
+  return {
+    showAddress(address) {
+      if (leaving || address === here()) return
+      history.replaceState(history.state, '', address)
+    },
+    leave() {
+      leaving = true
+      // Past every entry of the app's; with no page before it the browser stays where it is.
+      history.go(-(index + 1))
+      // A fresh tab has nothing before the app: still here after the browser had its chance.
+      setTimeout(() => {
+        if (gone || document.visibilityState === 'hidden') return
+        leaving = false
+        arm()
+      }, 1500)
+    },
+  }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { formatUpdatedAt, RefreshController } from '../../src/host/RefreshController'
 
 describe('the refresh controller', () => {
-  it('ends only what is running, and remembers when the list was refreshed', () => {
+  it('ends only what is running, and remembers when the list last loaded', () => {
     const ended: string[] = []
     const controller = new RefreshController()
     controller.attach({
@@ -23,7 +23,11 @@ describe('the refresh controller', () => {
     controller.endRefresh()
     controller.endLoad()
     expect(ended).toEqual(['refresh', 'load'])
-    expect(controller.updatedAt.value).toBeInstanceOf(Date)
+    // Ending a pull is no update: only a page that arrived is.
+    expect(controller.updatedAt.value).toBeUndefined()
+    const at = new Date(2026, 11, 19, 9, 5)
+    controller.markUpdated(at)
+    expect(controller.updatedAt.value).toBe(at)
   })
 
   it.each([

@@ -1,5 +1,4 @@
 import { Controller } from '../../host/Controllers'
-import { Nav } from '../../host/Nav'
 import type { CommonWebViewState } from './CommonWebViewState'
 
 export interface CommonWebViewArguments {
@@ -21,7 +20,7 @@ export class CommonWebViewLogic extends Controller {
   }
 
   override onInit(): void {
-    const { title, url } = Nav.arguments<CommonWebViewArguments>()
+    const { title, url } = this.routeArguments<CommonWebViewArguments>()
     this.state.title = cutTitle(title)
     this.state.url = url
   }

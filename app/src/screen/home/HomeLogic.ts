@@ -9,7 +9,9 @@ import { Nav } from '../../host/Nav'
 import { Overlay } from '../../host/Overlay'
 import { SettingManage } from '../../manage/SettingManage'
 import { UserManage } from '../../manage/UserManage'
-import { UnsetFieldError } from '../../model/json/JsonRecord'
+import { removeWhere, type Page } from '../../host/PagedList'
+import { readField } from '../../model/json/SafeRead'
+import type { BookApiRespDataData } from '../../model/response/BookApiRespDataData'
 import type { ShelfRespDataData } from '../../model/response/ShelfRespDataData'
 import { BookRepository } from '../../repository/remote/BookRepository'
 import { ShelfRepository } from '../../repository/remote/ShelfRepository'
@@ -23,25 +25,13 @@ export const CAMERA_REFUSED = '请打开相机权限'
 /** Toolbar codes of `onClick`. */
 export const ToolbarCode = { menu: 0, scan: 1, search: 2, add: 3 } as const
 
-/** A field of a wire record, or undefined when the answer left it unset. */
-function orUnset<T>(read: () => T): T | undefined {
-  try {
-    return read()
-  } catch (error) {
-    if (error instanceof UnsetFieldError) return undefined
-    throw error
-  }
-}
-
 export class HomeLogic extends Controller {
-  readonly state = new HomeState()
+  readonly state = new HomeState((page) => this._getBookPage(page))
   private readonly userManage: UserManage
   private readonly settingManage: SettingManage
   private readonly shelfRepository: ShelfRepository
   private readonly bookRepository: BookRepository
   private readonly subscriptions: (() => void)[] = []
-  /** Counts the full reloads sent, so that a load-more answer overtaken by one can be told apart. */
-  private reloads = 0
 
   constructor() {
     super()
@@ -88,16 +78,12 @@ export class HomeLogic extends Controller {
     else this.state.shelfList.splice(0)
   }
 
-  async onRefreshBook(): Promise<void> {
-    this.state.page = 1
-    this.state.isLoading.value = true
-    await this._getBookList()
-    this.state.isLoading.value = false
+  onRefreshBook(): Promise<void> {
+    return this.state.books.reload()
   }
 
   loadMoreBook(): void {
-    this.state.page++
-    void this._getBookList()
+    void this.state.books.loadMore()
   }
 
   changeShelf(index: number): void {
@@ -169,7 +155,7 @@ export class HomeLogic extends Controller {
 
   private async _getShelfData(): Promise<void> {
     const answer = await this.shelfRepository.list(1, SHELF_PAGE_SIZE)
-    const list = answer === undefined ? undefined : orUnset(() => answer.data.data)
+    const list = answer === undefined ? undefined : readField(() => answer.data.data)
     if (list === undefined) return
     const state = this.state
     const current = state.currentShelf.value
@@ -184,29 +170,13 @@ export class HomeLogic extends Controller {
     state.shelfList.splice(0, state.shelfList.length, ...list)
   }
 
-  private async _getBookList(): Promise<void> {
+  private async _getBookPage(page: number): Promise<Page<BookApiRespDataData> | undefined> {
     const state = this.state
     const shelf = state.currentShelf.value
-    try {
-      if (shelf === undefined) return
-      // The page this answer is for, whatever later loads do to `page` while it is on its way.
-      const page = state.page
-      if (page === 1) this.reloads++
-      const reload = this.reloads
-      const answer = await this.bookRepository.listBook(page, shelf.shelfId, state.status.value - 1)
-      const books =
-        answer?.code === 0 ? orUnset(() => ({ list: answer.data.data, last: answer.data.last })) : undefined
-      // A further page asked for before a full reload started belongs to the list that reload replaced.
-      if (books !== undefined && (page === 1 || reload === this.reloads)) {
-        if (page === 1) state.bookList.splice(0)
-        state.bookList.push(...books.list)
-        state.hasMore = page < books.last
-      }
-    } finally {
-      // Also when an expired sign-in cuts the load short: no spinner may stay on the signed-out home.
-      state.refreshController.endRefresh()
-      state.refreshController.endLoad()
-    }
+    if (shelf === undefined) return undefined
+    const answer = await this.bookRepository.listBook(page, shelf.shelfId, state.status.value - 1)
+    if (answer?.code !== 0) return undefined
+    return readField(() => ({ items: answer.data.data, last: answer.data.last }))
   }
 
   private onUserAction(event: UserActionEvent): Promise<void> | undefined {
@@ -221,7 +191,7 @@ export class HomeLogic extends Controller {
       case 2:
         state.shelfList.splice(0)
         state.currentShelf.value = undefined
-        state.bookList.splice(0)
+        state.books.clear()
         return undefined
       case 3:
         return undefined
@@ -246,7 +216,7 @@ export class HomeLogic extends Controller {
   }
 
   private _removeBookAtId(id: number): void {
-    removeWhere(this.state.bookList, (book) => book.bookId === id)
+    this.state.books.removeWhere((book) => book.bookId === id)
   }
 
   private _removeShelfAtId(id: unknown): void {
@@ -258,17 +228,11 @@ export class HomeLogic extends Controller {
     if (isLogin) {
       const user = this.userManage.getUserInfo()
       // A stored profile missing a field still names the reader as far as it can.
-      const name = orUnset(() => user.userNickname) ?? ''
-      const avatar = orUnset(() => user.userAvatar) ?? ''
+      const name = readField(() => user.userNickname) ?? ''
+      const avatar = readField(() => user.userAvatar) ?? ''
       this.state.userData.value = new UiHomeUserData(name, avatarUrl(avatar))
     } else {
       this.state.userData.value = UiHomeUserData.signedOut()
     }
   }
-}
-
-/** Removes every matching element in one list operation. */
-function removeWhere<T>(list: T[], matches: (item: T) => boolean): void {
-  const kept = list.filter((item) => !matches(item))
-  if (kept.length !== list.length) list.splice(0, list.length, ...kept)
 }

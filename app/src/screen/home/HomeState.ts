@@ -1,6 +1,6 @@
 import { shallowReactive, shallowRef } from 'vue'
 import { UiHomeUserData } from '../../data/UiHomeUserData'
-import { RefreshController } from '../../host/RefreshController'
+import { PagedList, type PageLoader } from '../../host/PagedList'
 import type { BookApiRespDataData } from '../../model/response/BookApiRespDataData'
 import type { ShelfRespDataData } from '../../model/response/ShelfRespDataData'
 
@@ -31,12 +31,37 @@ export class HomeState {
   readonly scaffoldKey = new ScaffoldKey()
   // Shallow, so the records stay the very objects the answers held (changeShelf compares identity).
   readonly shelfList = shallowReactive<ShelfRespDataData[]>([])
-  readonly bookList = shallowReactive<BookApiRespDataData[]>([])
-  /** The page of books last requested. */
-  page = 1
-  hasMore = false
-  readonly isLoading = shallowRef(true)
-  readonly refreshController = new RefreshController()
+  /** The selected shelf's books under the status filter, page by page. */
+  readonly books: PagedList<BookApiRespDataData>
   /** 0 list, 1 grid. */
   readonly homeStyle = shallowRef<number>(0)
+
+  constructor(loadBooks: PageLoader<BookApiRespDataData>) {
+    this.books = new PagedList(loadBooks)
+  }
+
+  get bookList(): BookApiRespDataData[] {
+    return this.books.items
+  }
+
+  /** The page of books last requested. */
+  get page(): number {
+    return this.books.page
+  }
+
+  set page(page: number) {
+    this.books.page = page
+  }
+
+  get hasMore(): boolean {
+    return this.books.hasMore.value
+  }
+
+  get isLoading() {
+    return this.books.isLoading
+  }
+
+  get refreshController() {
+    return this.books.refreshController
+  }
 }

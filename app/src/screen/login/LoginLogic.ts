@@ -2,10 +2,13 @@ import { PRIVACY_PATH, SERVICES_AGREEMENT_PATH, sitePage } from '../../config/Ap
 import { Global } from '../../config/Global'
 import { UserActionEvent } from '../../data/event/UserActionEvent'
 import { Controller } from '../../host/Controllers'
+import { passesChecks, type FormCheck } from '../../host/FormChecks'
 import { Nav } from '../../host/Nav'
 import { Overlay } from '../../host/Overlay'
+import { submit } from '../../host/Submit'
 import { UserManage } from '../../manage/UserManage'
-import type { LoginRespData } from '../../model/response/LoginRespData'
+import { readField } from '../../model/json/SafeRead'
+import type { LoginResp } from '../../model/response/LoginResp'
 import { UserRepository } from '../../repository/remote/UserRepository'
 import { Md5 } from '../../utils/Md5'
 import { CommonWebViewScreen } from '../common_web_view/CommonWebViewScreen'
@@ -16,15 +19,27 @@ export const PASSWORD_MAX_LENGTH = 20
 export const PHONE_MAX_LENGTH = 11
 export const NETWORK_ERROR = '网络错误，请稍后重试'
 
+export interface LoginForm {
+  agree: boolean
+  phone: string
+  password: string
+}
+
+/** What must hold before a sign-in is sent, in order; the first failure is toasted. */
+export const LOGIN_CHECKS: readonly FormCheck<LoginForm>[] = [
+  { fails: (form) => !form.agree, toast: '请先同意隐私协议和用户协议' },
+  { fails: (form) => form.phone === '', toast: '手机号码不能为空' },
+  {
+    fails: (form) => form.phone.length !== PHONE_MAX_LENGTH || !form.phone.startsWith('1'),
+    toast: '手机号码格式不正确',
+  },
+  { fails: (form) => form.password === '', toast: '密码不能为空' },
+]
+
 // The token and the user of a success answer, or nothing when either is missing: a "success" that
 // cannot sign the reader in must not store a session.
-function sessionOf(data: () => LoginRespData): { token: string; user: LoginRespData['user'] } | undefined {
-  try {
-    const { token, user } = data()
-    return { token, user }
-  } catch {
-    return undefined
-  }
+function sessionOf(answer: LoginResp) {
+  return readField(() => ({ token: answer.data.token, user: answer.data.user }))
 }
 
 export class LoginLogic extends Controller {
@@ -54,19 +69,12 @@ export class LoginLogic extends Controller {
   }
 
   _checkNull(): boolean {
-    const phone = this.state.phoneText.value
-    const failure = !this.state.agree.value
-      ? '请先同意隐私协议和用户协议'
-      : phone === ''
-        ? '手机号码不能为空'
-        : phone.length !== PHONE_MAX_LENGTH || !phone.startsWith('1')
-          ? '手机号码格式不正确'
-          : this.state.passwordText.value === ''
-            ? '密码不能为空'
-            : undefined
-    if (failure === undefined) return true
-    Overlay.toast(failure)
-    return false
+    const state = this.state
+    return passesChecks(LOGIN_CHECKS, {
+      agree: state.agree.value,
+      phone: state.phoneText.value,
+      password: state.passwordText.value,
+    })
   }
 
   login(): Promise<void> {
@@ -77,14 +85,12 @@ export class LoginLogic extends Controller {
   }
 
   async sendLogin(phone: string, digest: string, password: string): Promise<void> {
-    Overlay.show()
-    const answer = await this.userRepository.login(phone, digest)
-    Overlay.dismiss()
-    const session = answer?.code === 0 ? sessionOf(() => answer.data) : undefined
-    if (session === undefined) {
-      Overlay.toast(answer?.code !== 0 && answer?.msg ? answer.msg : NETWORK_ERROR)
-      return
-    }
+    const answer = await submit(() => this.userRepository.login(phone, digest), {
+      failure: NETWORK_ERROR,
+      accept: (answer) => sessionOf(answer) !== undefined,
+    })
+    const session = answer && sessionOf(answer)
+    if (session === undefined) return
     this.userManage.saveAccount(phone, password)
     this.userManage.saveLoginInfo(session.user, session.token)
     this.userManage.setLogin(true)
