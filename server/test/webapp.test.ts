@@ -64,4 +64,32 @@ describe('the built app', () => {
     expect(response.body).toBe('Not Found')
     expect(response.body).not.toContain(OUTSIDE_SECRET)
   })
+
+  const BROWSER = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' }
+
+  it.each(['/book/status?id=42', '/common/web_view?title=x&url=y', '/no/such/screen', '/login'])(
+    'answers a browser opening the screen address %s with the app',
+    async (path) => {
+      const { port } = await startServer(await testConfig())
+      const response = await rawGet(port, path, BROWSER)
+      expect(response.status).toBe(200)
+      expect(response.headers['cache-control']).toBe('no-cache')
+      expect(response.body).toBe(INDEX_HTML)
+    },
+  )
+
+  it.each([
+    '/api/v1/nope',
+    '/static/nope',
+    '/assets/nope',
+    '/img/nope',
+    '/nope.js',
+    '/../package.json',
+    '/a/',
+  ])('keeps %s a plain 404 for a browser too', async (path) => {
+    const { port } = await startServer(await testConfig())
+    const response = await rawGet(port, path, BROWSER)
+    expect(response.status).toBe(404)
+    expect(response.body).toBe('Not Found')
+  })
 })

@@ -28,6 +28,31 @@ function appFileOf(url: string): string | undefined {
   return names.join('/')
 }
 
+// A screen's address, as the app writes it into the address bar ("/book/status", "/common/web_view"):
+// word characters and hyphens only, so no file name, traversal or encoding can pass for one.
+const SCREEN_PATH = /^(?:\/[\w-]+)+$/
+// The services' own prefixes: a miss under them stays a plain 404, also for a browser.
+const SERVICE_PREFIXES = new Set([
+  'api',
+  'catalogue',
+  'img',
+  'storage',
+  'ocr',
+  'sentry',
+  'ad',
+  'sms',
+  'dev',
+  'static',
+  'assets',
+])
+
+/** A browser opening a screen's address (reloaded, bookmarked, linked): the app starts and opens it. */
+function isScreenAddress(url: string, accept: string | undefined): boolean {
+  const path = url.split('?', 1)[0] ?? ''
+  if (!SCREEN_PATH.test(path) || !(accept ?? '').includes('text/html')) return false
+  return !SERVICE_PREFIXES.has(path.split('/')[1] ?? '')
+}
+
 function cacheControlOf(file: string): string {
   // The page names the current hashed bundles, so it is revalidated every time.
   if (file === 'index.html') return 'no-cache'
@@ -44,25 +69,28 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
-/** The built app: index.html at "/" and the files beside it. There is no fallback page: the app has no URL routes. */
+/** The built app: index.html at "/" and at every screen address a browser opens, and the files beside it. */
 export const appFilesModule: FastifyPluginAsync<ServerContext> = async (app, { config }) => {
   await app.register(fastifyStatic, { serve: false })
 
   const sendAppFile = (reply: FastifyReply, file: string) =>
     reply.header('cache-control', cacheControlOf(file)).sendFile(file, config.appDir, { cacheControl: false })
 
-  app.get('/', async (_request, reply) => {
+  const sendIndex = async (reply: FastifyReply) => {
     if (await isFile(join(config.appDir, 'index.html'))) return sendAppFile(reply, 'index.html')
     return reply
       .code(503)
       .header('cache-control', 'no-store')
       .type('text/plain; charset=utf-8')
       .send(NOT_BUILT)
-  })
+  }
+
+  app.get('/', (_request, reply) => sendIndex(reply))
 
   app.get('/*', async (request, reply) => {
     const file = appFileOf(request.url)
     if (file !== undefined && (await isFile(join(config.appDir, file)))) return sendAppFile(reply, file)
+    if (isScreenAddress(request.url, request.headers.accept)) return sendIndex(reply)
     reply.callNotFound()
     return reply
   })
