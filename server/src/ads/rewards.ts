@@ -2,6 +2,8 @@ import { createHash, timingSafeEqual } from 'node:crypto'
 
 import type { ApiDeps } from '../api/deps.js'
 import { INT_MAX } from '../api/schemas.js'
+import { UserRepository } from '../api/user/repository.js'
+import { RewardRepository } from './repository.js'
 
 /** The ad service's reward callback, as its query carries it. */
 export interface RewardCallback {
@@ -65,48 +67,23 @@ export class Rewards {
   ): Promise<RewardOutcome> {
     const { db, kind, now } = this.deps
     return db.transaction().execute(async (trx) => {
+      const users = new UserRepository(trx)
+      const rewards = new RewardRepository(trx)
       // The row lock makes two callbacks of one reader take turns (SQLite runs one writer at a time).
-      const user = await trx
-        .selectFrom('users')
-        .select(['user_id', 'amount'])
-        .where('user_id', '=', userId)
-        .$if(kind === 'postgres', (query) => query.forUpdate())
-        .executeTakeFirst()
+      const user = await users.lockQuotas(userId, kind)
       if (user === undefined) return 'unknownUser'
       const earlier = async () => {
-        const first = await trx
-          .selectFrom('reward_transactions')
-          .select('user_id')
-          .where('trans_id', '=', transId)
-          .executeTakeFirst()
+        const first = await rewards.claimedBy(transId)
         if (first === undefined) return undefined
-        return first.user_id === userId ? 'repeated' : 'otherUser'
+        return first === userId ? 'repeated' : 'otherUser'
       }
       const repeat = await earlier()
       if (repeat !== undefined) return repeat
       if (user.amount <= 0) return 'noRewardsLeft'
       // Another reader's callback with this id may have committed meanwhile: the unique id lets one in.
-      const inserted = await trx
-        .insertInto('reward_transactions')
-        .values({
-          trans_id: transId,
-          user_id: userId,
-          reward: `${quota === 'shelf_count' ? 'shelf' : 'book'}+${String(step)}`,
-          created_at: now(),
-        })
-        .onConflict((conflict) => conflict.column('trans_id').doNothing())
-        .returning('reward_id')
-        .executeTakeFirst()
-      if (inserted === undefined) return (await earlier()) ?? 'otherUser'
-      await trx
-        .updateTable('users')
-        .set((eb) => ({
-          [quota]: eb(quota, '+', step),
-          amount: eb('amount', '-', 1),
-          updated_at: now(),
-        }))
-        .where('user_id', '=', userId)
-        .execute()
+      const reward = `${quota === 'shelf_count' ? 'shelf' : 'book'}+${String(step)}`
+      if (!(await rewards.claim(transId, userId, reward, now()))) return (await earlier()) ?? 'otherUser'
+      await users.applyReward(userId, quota, step, now())
       return 'applied'
     })
   }

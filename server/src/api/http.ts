@@ -4,6 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 
 import type { ApiDeps } from './deps.js'
 import { Code, type Envelope, Refusal } from './envelope.js'
+import { SessionRepository } from './session/repository.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -19,18 +20,14 @@ export const hashToken = (token: string) => createHash('sha256').update(token).d
 
 /** onRequest hook of every route that needs a session: runs before the body is even read. */
 export function sessionGuard(deps: ApiDeps) {
+  const sessions = new SessionRepository(deps.db)
   return async (request: FastifyRequest): Promise<void> => {
     const header = request.headers.authorization
     const token = typeof header === 'string' ? HEADER.exec(header)?.[1] : undefined
     if (token === undefined) throw new Refusal(Code.sessionExpired, SESSION_EXPIRED)
-    const session = await deps.db
-      .selectFrom('sessions')
-      .select('user_id')
-      .where('token_hash', '=', hashToken(token))
-      .where('expires_at', '>', deps.now())
-      .executeTakeFirst()
-    if (session === undefined) throw new Refusal(Code.sessionExpired, SESSION_EXPIRED)
-    request.userId = session.user_id
+    const userId = await sessions.userOf(hashToken(token), deps.now())
+    if (userId === undefined) throw new Refusal(Code.sessionExpired, SESSION_EXPIRED)
+    request.userId = userId
   }
 }
 

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely'
 
+import type { DatabaseKind } from '../../db/errors.js'
 import type { Db, UserTable } from '../../db/schema.js'
 
 export type UserRow = Selectable<UserTable>
@@ -24,17 +25,35 @@ export class UserRepository {
     await this.db.updateTable('users').set(values).where('user_id', '=', userId).execute()
   }
 
-  async createSession(tokenHash: string, userId: number, now: number, expiresAt: number): Promise<void> {
-    await this.db
-      .insertInto('sessions')
-      .values({ token_hash: tokenHash, user_id: userId, created_at: now, expires_at: expiresAt })
-      .execute()
+  /**
+   * The reader's quotas inside a transaction, the row locked on PostgreSQL (SQLite runs one write
+   * transaction at a time already): whatever checks or changes them holds the lock, so they take turns.
+   */
+  lockQuotas(userId: number, kind: DatabaseKind) {
+    return this.db
+      .selectFrom('users')
+      .select(['user_id', 'shelf_count', 'book_count', 'amount'])
+      .where('user_id', '=', userId)
+      .$if(kind === 'postgres', (query) => query.forUpdate())
+      .executeTakeFirst()
   }
 
-  /** Sign-out everywhere; also drops sessions that have long expired. */
-  async revokeSessions(userId: number, now: number): Promise<void> {
-    await this.db.deleteFrom('sessions').where('user_id', '=', userId).execute()
-    await this.db.deleteFrom('sessions').where('expires_at', '<', now).execute()
+  /** Raises one quota by `step` and uses up one of the reader's rewards. */
+  async applyReward(
+    userId: number,
+    quota: 'shelf_count' | 'book_count',
+    step: number,
+    now: number,
+  ): Promise<void> {
+    await this.db
+      .updateTable('users')
+      .set((eb) => ({
+        [quota]: eb(quota, '+', step),
+        amount: eb('amount', '-', 1),
+        updated_at: now,
+      }))
+      .where('user_id', '=', userId)
+      .execute()
   }
 
   async use(userId: number): Promise<{ books: number; shelves: number }> {

@@ -6,6 +6,7 @@ import { Code, formatTime, notFound, Refusal } from '../envelope.js'
 import { hashToken } from '../http.js'
 import { hashPassword, verifyPassword } from '../passwords.js'
 import { type Limit, MINUTE, RateLimiter } from '../rateLimit.js'
+import { SessionRepository } from '../session/repository.js'
 import { type UserRow, UserRepository } from './repository.js'
 
 const DAY = 24 * 60 * MINUTE
@@ -30,12 +31,14 @@ export const lengthOf = (text: string) => [...text].length
 
 export class UserService {
   private readonly users: UserRepository
+  private readonly sessions: SessionRepository
   private readonly limiter: RateLimiter
   private readonly codes: SmsCodes
   private dummyHash: Promise<string> | undefined
 
   constructor(private readonly deps: ApiDeps) {
     this.users = new UserRepository(deps.db)
+    this.sessions = new SessionRepository(deps.db)
     this.limiter = new RateLimiter(deps.db, deps.now)
     this.codes = new SmsCodes(deps)
   }
@@ -67,12 +70,7 @@ export class UserService {
     }
     const token = randomBytes(32).toString('base64url')
     const now = this.deps.now()
-    await this.users.createSession(
-      hashToken(token),
-      user.user_id,
-      now,
-      now + this.deps.config.sessionDays * DAY,
-    )
+    await this.sessions.create(hashToken(token), user.user_id, now, now + this.deps.config.sessionDays * DAY)
     return { token, user: userRecord(user) }
   }
 
@@ -131,9 +129,8 @@ export class UserService {
     const hash = await hashPassword(digest, this.deps.config.scryptCost)
     const now = this.deps.now()
     await this.deps.db.transaction().execute(async (trx) => {
-      const users = new UserRepository(trx)
-      await users.update(userId, { password_hash: hash, updated_at: now })
-      await users.revokeSessions(userId, now)
+      await new UserRepository(trx).update(userId, { password_hash: hash, updated_at: now })
+      await new SessionRepository(trx).revokeAll(userId, now)
     })
   }
 
