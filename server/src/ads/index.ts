@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 
 import { apiDeps, type Backend } from '../api/deps.js'
 import { Code, formatTime, Refusal } from '../api/envelope.js'
-import { registerApiPlumbing, sessionGuard } from '../api/http.js'
+import { registerApiPlumbing, sessionGuard, typed } from '../api/http.js'
 import { text } from '../api/schemas.js'
 import type { ServerContext } from '../context.js'
 import { devPage, devTable, sendDevPage } from '../dev/page.js'
@@ -10,15 +10,6 @@ import { isValid, MAX_TRANS_ID, Rewards } from './rewards.js'
 import { AdSimulator, type SimulatedView } from './simulator.js'
 
 export const REWARD_CALLBACK_PATH = '/ad/reward/callback'
-
-interface CallbackQuery {
-  user_id?: string
-  trans_id?: string
-  reward_name?: string
-  reward_amount?: string
-  extra?: string
-  sign?: string
-}
 
 const callbackQuery = {
   type: 'object',
@@ -69,7 +60,7 @@ export function createAdsModule(backend: Backend): FastifyPluginAsync<ServerCont
     const rewards = new Rewards(deps, keys.adSecurityKey)
 
     // The service's contract: always a JSON verdict; a malformed query is simply not valid.
-    app.get<{ Querystring: CallbackQuery }>(
+    typed(app).get(
       REWARD_CALLBACK_PATH,
       { attachValidation: true, schema: { querystring: callbackQuery, response: { 200: isValidAnswer } } },
       async (request, reply) => {
@@ -86,19 +77,12 @@ export function createAdsModule(backend: Backend): FastifyPluginAsync<ServerCont
     if (config.mode !== 'development') return
     const simulator = new AdSimulator(rewards, keys.adSecurityKey, backend.now)
 
-    await app.register((dev, _options, done) => {
-      registerApiPlumbing(dev)
+    await app.register((scope, _options, done) => {
+      registerApiPlumbing(scope)
+      const dev = typed(scope)
       const session = sessionGuard(deps)
 
-      dev.post<{
-        Body: {
-          mediaExtra: '0' | '1'
-          userId?: string
-          rewardName?: string
-          rewardAmount?: number
-          codeId?: string
-        }
-      }>(
+      dev.post(
         '/ad/dev/rewarded/load',
         {
           onRequest: session,
@@ -132,7 +116,7 @@ export function createAdsModule(backend: Backend): FastifyPluginAsync<ServerCont
         },
       )
 
-      dev.post<{ Body: { adId: string; skip?: boolean } }>(
+      dev.post(
         '/ad/dev/rewarded/show',
         {
           onRequest: session,

@@ -12,7 +12,8 @@ export const Code = {
   sessionExpired: 1001,
 } as const
 
-export interface Envelope<T> {
+// A type, not an interface: answer schemas leave members open, and only a type fits an open object.
+export type Envelope<T> = {
   code: number
   msg: string
   data: T

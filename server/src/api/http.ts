@@ -1,6 +1,16 @@
 import { createHash } from 'node:crypto'
 
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
+import type {
+  FastifyBaseLogger,
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify'
 
 import type { ApiDeps } from './deps.js'
 import { Code, type Envelope, Refusal } from './envelope.js'
@@ -13,10 +23,23 @@ declare module 'fastify' {
   }
 }
 
+/** A scope whose routes read their request and answer types from their schemas. */
+export type TypedInstance = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  JsonSchemaToTsProvider
+>
+
+export const typed = (app: FastifyInstance): TypedInstance => app.withTypeProvider<JsonSchemaToTsProvider>()
+
 export const SESSION_EXPIRED = '登录过期,请重新登录'
 const HEADER = /^varkon;([A-Za-z0-9_-]{43})$/
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+
+export type SessionGuard = ReturnType<typeof sessionGuard>
 
 /** onRequest hook of every route that needs a session: runs before the body is even read. */
 export function sessionGuard(deps: ApiDeps) {

@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.js'
 import { bookRoutes } from './book/routes.js'
 import { configRoutes } from './config/routes.js'
 import { apiDeps, type Backend } from './deps.js'
-import { registerApiPlumbing, sessionGuard } from './http.js'
+import { registerApiPlumbing, sessionGuard, typed } from './http.js'
 import { noteRoutes } from './note/routes.js'
 import { shelfRoutes } from './shelf/routes.js'
 import { userRoutes } from './user/routes.js'
@@ -18,7 +18,7 @@ export function createApiModule(backend: Backend): FastifyPluginAsync<ServerCont
         registerApiPlumbing(api)
         const session = sessionGuard(deps)
         for (const routes of [userRoutes, shelfRoutes, bookRoutes, noteRoutes, configRoutes]) {
-          routes(api, deps, session)
+          routes(typed(api), deps, session)
         }
         done()
       },

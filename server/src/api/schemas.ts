@@ -22,8 +22,20 @@ export const idParams = {
   properties: { id },
 } as const
 
+// The helpers below keep each schema's exact type (`const` parameters, keys typed as keys), so that the
+// routes' type provider reads request and answer types from the very objects Fastify validates with.
+
+/** Every key of a fixed object literal: Object.keys types them only as strings. */
+const keysOf = <P extends object>(properties: P) => Object.keys(properties) as (keyof P & string)[]
+
 /** The envelope of an answer; `data` as given, or null. */
+export function envelope(): ReturnType<typeof envelopeOf<{ readonly type: 'null' }>>
+export function envelope<const D extends object>(data: D): ReturnType<typeof envelopeOf<D>>
 export function envelope(data: object = { type: 'null' }) {
+  return envelopeOf(data)
+}
+
+function envelopeOf<const D extends object>(data: D) {
   return {
     type: 'object',
     required: ['code', 'msg', 'data'],
@@ -34,17 +46,28 @@ export function envelope(data: object = { type: 'null' }) {
 const INT = { type: 'integer' } as const
 const STR = { type: 'string' } as const
 
-function record(properties: Record<string, typeof INT | typeof STR>) {
-  return { type: 'object', required: Object.keys(properties), properties } as const
+function record<const P extends Record<string, typeof INT | typeof STR>>(properties: P) {
+  return { type: 'object', required: keysOf(properties), properties } as const
 }
 
-export function pageOf(item: object, variant: 'first' | 'size' = 'first') {
-  const members = ['current', variant, 'last', 'next', 'prev', 'pageCount', 'rowCount']
+type PageMember<V extends 'first' | 'size'> =
+  'current' | V | 'last' | 'next' | 'prev' | 'pageCount' | 'rowCount'
+
+export function pageOf<const I extends object, V extends 'first' | 'size' = 'first'>(item: I, variant?: V) {
+  const members = [
+    'current',
+    variant ?? 'first',
+    'last',
+    'next',
+    'prev',
+    'pageCount',
+    'rowCount',
+  ] as PageMember<V>[]
   return {
     type: 'object',
     required: [...members, 'data'],
     properties: {
-      ...Object.fromEntries(members.map((name) => [name, INT])),
+      ...(Object.fromEntries(members.map((name) => [name, INT])) as Record<PageMember<V>, typeof INT>),
       data: { type: 'array', items: item },
     },
   } as const
@@ -118,5 +141,5 @@ export const noteRecord = record({
 export const useRecord = record({ bookUse: INT, shelfUse: INT, amount: INT })
 
 /** An object whose every listed member is required. */
-export const object = <P extends Record<string, object>>(properties: P) =>
-  ({ type: 'object', required: Object.keys(properties), properties }) as const
+export const object = <const P extends Record<string, object>>(properties: P) =>
+  ({ type: 'object', required: keysOf(properties), properties }) as const

@@ -2,7 +2,7 @@ import type { FastifyPluginCallback } from 'fastify'
 
 import { apiDeps, type Backend } from '../api/deps.js'
 import { Code, formatTime, ok, Refusal } from '../api/envelope.js'
-import { registerApiPlumbing } from '../api/http.js'
+import { registerApiPlumbing, typed } from '../api/http.js'
 import { PHONE } from '../api/user/routes.js'
 import { envelope, object } from '../api/schemas.js'
 import type { ServerContext } from '../context.js'
@@ -37,11 +37,12 @@ ${rows}
 export const createSmsModule =
   (backend: Backend): FastifyPluginCallback<ServerContext> =>
   (app, context, done) => {
+    const routes = typed(app)
     const codes = new SmsCodes(apiDeps(context.config, backend))
     const development = context.config.mode === 'development'
     registerApiPlumbing(app)
 
-    app.post<{ Body: { phoneNumber: string; zone: string; tempCode: string } }>(
+    routes.post(
       '/sms/send',
       {
         schema: {
@@ -70,7 +71,7 @@ export const createSmsModule =
           .header('cache-control', 'no-store')
           .send(outboxPage(await codes.outbox(undefined))),
       )
-      app.get<{ Querystring: { phone?: string } }>(
+      routes.get(
         '/dev/sms/outbox',
         {
           schema: {

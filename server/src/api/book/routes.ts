@@ -1,62 +1,15 @@
-import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify'
-
 import type { ApiDeps } from '../deps.js'
-import { ok, type PageRequest } from '../envelope.js'
-import {
-  bookRecord,
-  count,
-  envelope,
-  id,
-  idParams,
-  object,
-  pageOf,
-  pageQuery,
-  readingRecord,
-  text,
-} from '../schemas.js'
-import { type BookInsert, BookService } from './service.js'
+import type { SessionGuard, TypedInstance } from '../http.js'
+import { ok } from '../envelope.js'
+import { bookRecord, count, envelope, id, idParams, object, pageOf, readingRecord } from '../schemas.js'
+import { bookInsert, bookListQuery, pageReached, pages, recordListQuery } from './schemas.js'
+import { BookService } from './service.js'
 
-/** 999999 marks a missing page count; no book has more pages. */
-const pages = { type: 'integer', minimum: 1, maximum: 999999 } as const
-// The service says why a page reached is refused.
-const pageReached = { type: 'integer', minimum: 0, maximum: 999999 } as const
-const status = { type: 'integer', enum: [0, 1, 2] } as const
-
-const bookInsert = object({
-  bookAuthor: text(500),
-  bookImage: text(1000),
-  bookIsbn: text(40),
-  bookLibraryId: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
-  bookPages: pages,
-  bookPrice: text(100),
-  bookPubDate: text(100),
-  bookPublisher: text(200),
-  bookShelfId: id,
-  bookStatus: status,
-  bookSubTitle: text(500),
-  bookSummary: text(10000),
-  bookTitle: text(200, 1),
-  bookTranslator: text(500),
-  bookUserId: id,
-})
-
-const bookListQuery = {
-  type: 'object',
-  required: [...pageQuery.required, 'shelfId', 'status'],
-  properties: { ...pageQuery.properties, shelfId: id, status: { type: 'integer', enum: [-1, 0, 1, 2] } },
-} as const
-
-const recordListQuery = {
-  type: 'object',
-  required: [...pageQuery.required, 'bookId'],
-  properties: { ...pageQuery.properties, bookId: id },
-} as const
-
-export function bookRoutes(api: FastifyInstance, deps: ApiDeps, session: onRequestAsyncHookHandler): void {
+export function bookRoutes(api: TypedInstance, deps: ApiDeps, session: SessionGuard): void {
   const books = new BookService(deps)
   const done = { 200: envelope() }
 
-  api.get<{ Querystring: PageRequest & { shelfId: number; status: number } }>(
+  api.get(
     '/book/list',
     {
       onRequest: session,
@@ -65,7 +18,7 @@ export function bookRoutes(api: FastifyInstance, deps: ApiDeps, session: onReque
     async ({ userId, query }) => ok(await books.list(userId, query.shelfId, query.status, query)),
   )
 
-  api.post<{ Body: BookInsert }>(
+  api.post(
     '/book/insert',
     { onRequest: session, schema: { body: bookInsert, response: done } },
     async (request) => {
@@ -74,13 +27,13 @@ export function bookRoutes(api: FastifyInstance, deps: ApiDeps, session: onReque
     },
   )
 
-  api.get<{ Params: { id: number } }>(
+  api.get(
     '/book/select/:id',
     { onRequest: session, schema: { params: idParams, response: { 200: envelope(bookRecord) } } },
     async (request) => ok(await books.select(request.userId, request.params.id)),
   )
 
-  api.post<{ Body: { bookId: number } }>(
+  api.post(
     '/book/delete',
     { onRequest: session, schema: { body: object({ bookId: id }), response: done } },
     async (request) => {
@@ -89,7 +42,7 @@ export function bookRoutes(api: FastifyInstance, deps: ApiDeps, session: onReque
     },
   )
 
-  api.post<{ Body: { bookId: number; shelfId: number } }>(
+  api.post(
     '/book/update/shelf',
     { onRequest: session, schema: { body: object({ bookId: id, shelfId: id }), response: done } },
     async (request) => {
@@ -98,7 +51,7 @@ export function bookRoutes(api: FastifyInstance, deps: ApiDeps, session: onReque
     },
   )
 
-  api.post<{ Body: { bookId: number; pages: number } }>(
+  api.post(
     '/book/update/pages',
     { onRequest: session, schema: { body: object({ bookId: id, pages }), response: done } },
     async (request) => {
@@ -107,7 +60,7 @@ export function bookRoutes(api: FastifyInstance, deps: ApiDeps, session: onReque
     },
   )
 
-  api.post<{ Body: { bookId: number; read: number; time: number } }>(
+  api.post(
     '/book/update/read',
     {
       onRequest: session,
@@ -120,7 +73,7 @@ export function bookRoutes(api: FastifyInstance, deps: ApiDeps, session: onReque
     },
   )
 
-  api.post<{ Body: { bookId: number } }>(
+  api.post(
     '/book/finish/read',
     { onRequest: session, schema: { body: object({ bookId: id }), response: done } },
     async (request) => {
@@ -129,7 +82,7 @@ export function bookRoutes(api: FastifyInstance, deps: ApiDeps, session: onReque
     },
   )
 
-  api.get<{ Querystring: PageRequest & { bookId: number } }>(
+  api.get(
     '/record/list',
     {
       onRequest: session,

@@ -4,6 +4,7 @@ import { lockUser } from '../locks.js'
 import { ShelfRepository } from '../shelf/repository.js'
 import { SHELF_NOT_FOUND } from '../shelf/service.js'
 import { type BookRow, BookRepository, type RecordRow } from './repository.js'
+import type { BookInsert } from './schemas.js'
 
 export const Status = { unread: 0, reading: 1, read: 2 } as const
 const BOOK = '书籍'
@@ -17,24 +18,6 @@ export async function requireOwnBook(
   const book = await books.find(userId, bookId)
   if (book === undefined) throw notFound(BOOK)
   return book
-}
-
-export interface BookInsert {
-  bookAuthor: string
-  bookImage: string
-  bookIsbn: string
-  bookLibraryId: number
-  bookPages: number
-  bookPrice: string
-  bookPubDate: string
-  bookPublisher: string
-  bookShelfId: number
-  bookStatus: number
-  bookSubTitle: string
-  bookSummary: string
-  bookTitle: string
-  bookTranslator: string
-  bookUserId: number
 }
 
 export function bookRecord(book: BookRow) {

@@ -1,7 +1,6 @@
-import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify'
-
 import type { ApiDeps } from '../deps.js'
-import { ok, type PageRequest } from '../envelope.js'
+import type { SessionGuard, TypedInstance } from '../http.js'
+import { ok } from '../envelope.js'
 import { envelope, id, idParams, noteRecord, object, pageOf, pageQuery, text } from '../schemas.js'
 import { NoteService } from './service.js'
 
@@ -14,11 +13,11 @@ const noteListQuery = {
   properties: { bookId: id, ...pageQuery.properties },
 } as const
 
-export function noteRoutes(api: FastifyInstance, deps: ApiDeps, session: onRequestAsyncHookHandler): void {
+export function noteRoutes(api: TypedInstance, deps: ApiDeps, session: SessionGuard): void {
   const notes = new NoteService(deps)
   const done = { 200: envelope() }
 
-  api.get<{ Querystring: PageRequest & { bookId: number } }>(
+  api.get(
     '/note/list',
     {
       onRequest: session,
@@ -27,7 +26,7 @@ export function noteRoutes(api: FastifyInstance, deps: ApiDeps, session: onReque
     async ({ userId, query }) => ok(await notes.list(userId, query.bookId, query)),
   )
 
-  api.post<{ Body: { bookId: number; type: number; content: string } }>(
+  api.post(
     '/note/insert',
     { onRequest: session, schema: { body: object({ bookId: id, type, content }), response: done } },
     async (request) => {
@@ -37,7 +36,7 @@ export function noteRoutes(api: FastifyInstance, deps: ApiDeps, session: onReque
     },
   )
 
-  api.post<{ Params: { id: number }; Body: { type: number; content: string } }>(
+  api.post(
     '/note/update/:id',
     {
       onRequest: session,
@@ -49,7 +48,7 @@ export function noteRoutes(api: FastifyInstance, deps: ApiDeps, session: onReque
     },
   )
 
-  api.post<{ Params: { id: number } }>(
+  api.post(
     '/note/delete/:id',
     { onRequest: session, schema: { params: idParams, response: done } },
     async (request) => {

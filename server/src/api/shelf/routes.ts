@@ -1,18 +1,17 @@
-import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify'
-
 import type { ApiDeps } from '../deps.js'
-import { ok, type PageRequest } from '../envelope.js'
+import type { SessionGuard, TypedInstance } from '../http.js'
+import { ok } from '../envelope.js'
 import { envelope, id, object, pageOf, pageQuery, shelfRecord, text } from '../schemas.js'
 import { ShelfService } from './service.js'
 
 // Names are counted in characters by the service; maxLength here only bounds the body.
 const name = text(80)
 
-export function shelfRoutes(api: FastifyInstance, deps: ApiDeps, session: onRequestAsyncHookHandler): void {
+export function shelfRoutes(api: TypedInstance, deps: ApiDeps, session: SessionGuard): void {
   const shelves = new ShelfService(deps)
   const done = { 200: envelope() }
 
-  api.get<{ Querystring: PageRequest }>(
+  api.get(
     '/shelf/list',
     {
       onRequest: session,
@@ -21,7 +20,7 @@ export function shelfRoutes(api: FastifyInstance, deps: ApiDeps, session: onRequ
     async (request) => ok(await shelves.list(request.userId, request.query)),
   )
 
-  api.post<{ Body: { name: string } }>(
+  api.post(
     '/shelf/insert',
     { onRequest: session, schema: { body: object({ name }), response: done } },
     async (request) => {
@@ -30,7 +29,7 @@ export function shelfRoutes(api: FastifyInstance, deps: ApiDeps, session: onRequ
     },
   )
 
-  api.post<{ Body: { shelfId: number; newName: string } }>(
+  api.post(
     '/shelf/update/name',
     { onRequest: session, schema: { body: object({ shelfId: id, newName: name }), response: done } },
     async (request) => {
@@ -39,7 +38,7 @@ export function shelfRoutes(api: FastifyInstance, deps: ApiDeps, session: onRequ
     },
   )
 
-  api.post<{ Body: { shelfId: number } }>(
+  api.post(
     '/shelf/delete',
     { onRequest: session, schema: { body: object({ shelfId: id }), response: done } },
     async (request) => {

@@ -1,6 +1,5 @@
-import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify'
-
 import type { ApiDeps } from '../deps.js'
+import type { SessionGuard, TypedInstance } from '../http.js'
 import { ok } from '../envelope.js'
 import { PASSWORD_DIGEST } from '../passwords.js'
 import { envelope, id, object as body, text, useRecord, userRecord } from '../schemas.js'
@@ -11,16 +10,11 @@ const phone = { type: 'string', pattern: PHONE } as const
 const digest = { type: 'string', pattern: PASSWORD_DIGEST } as const
 const smsCode = { type: 'string', pattern: '^[0-9]{6}$' } as const
 
-interface Credentials {
-  phone: string
-  password: string
-}
-
-export function userRoutes(api: FastifyInstance, deps: ApiDeps, session: onRequestAsyncHookHandler): void {
+export function userRoutes(api: TypedInstance, deps: ApiDeps, session: SessionGuard): void {
   const users = new UserService(deps)
   const done = envelope()
 
-  api.post<{ Body: Credentials }>(
+  api.post(
     '/user/login',
     {
       schema: {
@@ -32,7 +26,7 @@ export function userRoutes(api: FastifyInstance, deps: ApiDeps, session: onReque
       ok(await users.login(request.body.phone, request.body.password, request.ip), '登录成功'),
   )
 
-  api.post<{ Body: Credentials & { code: string } }>(
+  api.post(
     '/user/register',
     { schema: { body: body({ code: smsCode, password: digest, phone }), response: { 200: done } } },
     async ({ body: { phone, code, password } }) => {
@@ -41,7 +35,7 @@ export function userRoutes(api: FastifyInstance, deps: ApiDeps, session: onReque
     },
   )
 
-  api.post<{ Body: { newPassword: string; phone: string; code: string } }>(
+  api.post(
     '/user/forgot',
     { schema: { body: body({ newPassword: digest, phone, code: smsCode }), response: { 200: done } } },
     async ({ body: { phone, code, newPassword } }) => {
@@ -50,7 +44,7 @@ export function userRoutes(api: FastifyInstance, deps: ApiDeps, session: onReque
     },
   )
 
-  api.post<{ Body: { userId: number; newPassword: string; oldPassword: string } }>(
+  api.post(
     '/user/update/password',
     {
       onRequest: session,
@@ -78,7 +72,7 @@ export function userRoutes(api: FastifyInstance, deps: ApiDeps, session: onReque
     async (request) => ok(await users.use(request.userId)),
   )
 
-  api.post<{ Body: { newNickname: string } }>(
+  api.post(
     '/user/update/nickname',
     // Counted in characters by the service: maxLength here only bounds the body.
     { onRequest: session, schema: { body: body({ newNickname: text(40) }), response: { 200: done } } },
@@ -88,7 +82,7 @@ export function userRoutes(api: FastifyInstance, deps: ApiDeps, session: onReque
     },
   )
 
-  api.post<{ Body: { newAvatar: string } }>(
+  api.post(
     '/user/update/avatar',
     { onRequest: session, schema: { body: body({ newAvatar: text(255) }), response: { 200: done } } },
     async (request) => {
