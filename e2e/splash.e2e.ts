@@ -2,6 +2,7 @@ import type { Page, Route } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 
 import { newPhone, screenshot } from './support/browser'
+import { navStack } from './support/reader'
 
 const AGREEMENT_TEXT =
   '    请你务必认真阅读服务协议和隐私政策各条款，包括不限于：为了更好的向你提供服务，我们需要手机您的设备标识，以及错误崩溃日志用于优化服务和性能等。\n' +
@@ -78,14 +79,35 @@ describe('the splash on the first run', () => {
     expect(Date.now() - reloadedAt).toBeGreaterThanOrEqual(2900)
   })
 
-  it('after "拒绝" shows an empty screen, stores nothing, and asks again at the next start', async () => {
+  it('after "拒绝" says the app cannot be used, stores nothing, and lets the reader agree after all', async () => {
     const { page } = await newPhone()
     await openFirstRun(page)
     await page.getByRole('button', { name: '拒绝' }).tap()
-    await expect.poll(() => page.evaluate(() => document.body.dataset.closed)).toBe('true')
-    expect(await page.evaluate(() => document.body.childElementCount)).toBe(0)
+    const refused = page.getByTestId('agreement-refused')
+    await refused.waitFor()
+    expect(await refused.textContent()).toContain('需要你同意服务协议和隐私协议后才能使用')
+    expect(await navStack(page)).toEqual(['#agreement-refused'])
     expect(await storedAgreement(page)).toBeNull()
+    await screenshot(page, 'splash-agreement-refused')
 
+    // The agreements can be read from here, and the back arrow comes back to this page.
+    await refused.getByRole('button', { name: '《隐私协议》' }).tap()
+    await expect.poll(() => route(page)).toBe('/common/web_view')
+    await page.getByTestId('app-bar-back').last().tap()
+    await refused.waitFor()
+
+    await page.getByTestId('agreement-read-again').tap()
+    await expect.poll(() => dialog(page).isVisible()).toBe(true)
+    await page.getByRole('button', { name: '同意', exact: true }).tap()
+    await expect.poll(() => route(page), { timeout: 10_000 }).toBe('/')
+    expect(await storedAgreement(page)).toBe('true')
+  })
+
+  it('asks again at the next start after "拒绝"', async () => {
+    const { page } = await newPhone()
+    await openFirstRun(page)
+    await page.getByRole('button', { name: '拒绝' }).tap()
+    await page.getByTestId('agreement-refused').waitFor()
     await page.reload()
     await expect.poll(() => dialog(page).isVisible()).toBe(true)
   })

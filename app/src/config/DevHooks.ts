@@ -1,9 +1,11 @@
+import { Dialogs } from '../host/Dialogs'
 import { Nav } from '../host/Nav'
 import { Overlay } from '../host/Overlay'
 
 export interface QuilletDevHooks {
   nav: typeof Nav
   overlay: typeof Overlay
+  dialogs: typeof Dialogs
 }
 
 declare global {
@@ -14,5 +16,5 @@ declare global {
 
 /** Development builds only: lets the end-to-end tests and a developer's console drive the host. */
 export function installDevHooks(): void {
-  window.quilletDev = { nav: Nav, overlay: Overlay }
+  window.quilletDev = { nav: Nav, overlay: Overlay, dialogs: Dialogs }
 }

@@ -116,12 +116,15 @@ class Navigator {
   private nextId = 1
   private rootBack: () => void = () => {}
   private startLink: StartLink | undefined
+  /** The address that was opened, shown until home is the root (the splash has none of its own). */
+  private openedAddress: string | undefined
 
   install(routes: readonly RoutePage[], options: NavOptions = {}): void {
     this.routes.clear()
     for (const route of routes) this.routes.set(route.name, route)
     this.options = options
     this.startLink = undefined
+    this.openedAddress = undefined
   }
 
   /** What a back request does when nothing can be closed: the phone leaves the app. */
@@ -145,9 +148,10 @@ class Navigator {
     return this.currentPage?.name
   }
 
-  /** The address of the top screen, or undefined while that screen has none (the splash). */
+  /** The address of the top screen; while the start-up runs, the one that was opened. */
   get address(): string | undefined {
-    return this.currentPage?.address
+    const page = this.currentPage
+    return page && (page.address ?? this.openedAddress)
   }
 
   /**
@@ -182,6 +186,7 @@ class Navigator {
    * nothing more than home otherwise.
    */
   openAfterHome(address: string): void {
+    this.openedAddress = address
     this.startLink = this.linkOf(address)
   }
 
@@ -309,6 +314,7 @@ class Navigator {
   private openStartLink(): void {
     const link = this.startLink
     this.startLink = undefined
+    this.openedAddress = undefined
     if (!link) return
     if (link.kind === 'route') void this.to(link.name, link.args)
     else if (this.options.notFound) void this.showPage('#not-found', this.options.notFound, link.address)
