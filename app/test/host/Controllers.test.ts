@@ -159,3 +159,29 @@ describe('lazily loaded routes', () => {
     wrapper.unmount()
   })
 })
+
+describe('views of the same route twice on the stack', () => {
+  const detail = testRoute('/detail')
+  beforeEach(() => startAt('/root', [root.route, detail.route, testRoute('/between').route]))
+
+  it('each look up the controller of their own entry', async () => {
+    const wrapper = mount(HostOutlet)
+    void Nav.to('/detail', 1)
+    await settle()
+    const first = Controllers.find(detail.type)
+    void Nav.to('/between')
+    void Nav.to('/detail', 2)
+    await settle()
+    const second = Controllers.find(detail.type)
+    const drawn = () => wrapper.findAll('[data-name="/detail"]').map((view) => view.text())
+    expect(drawn()).toEqual([`/detail #${first.serial}`, `/detail #${second.serial}`])
+    expect([first.routeArguments(), second.routeArguments()]).toEqual([1, 2])
+
+    Nav.back()
+    await settle()
+    expect(second.isClosed).toBe(true)
+    expect(first.isClosed).toBe(false)
+    expect(drawn()).toEqual([`/detail #${first.serial}`])
+    wrapper.unmount()
+  })
+})

@@ -1,6 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { Nav } from '../../src/host/Nav'
+import { idAddress, mapAddress, shownOnly } from '../../src/host/Addresses'
+import { Controller, Controllers } from '../../src/host/Controllers'
+import { Nav, type RoutePage } from '../../src/host/Nav'
 import { Blank, startAt, testRoute } from '../support/routes'
+
+const none = { dependencies: () => {} }
 
 const routes = ['/root', '/a', '/b'].map((name) => testRoute(name).route)
 
@@ -145,5 +149,125 @@ describe('back requests (gesture, hardware or browser button)', () => {
     if (loose?.kind !== 'sheet') throw new Error('no sheet')
     Nav.tapOutside(loose)
     expect(stack()).toEqual(['/root'])
+  })
+})
+
+describe('the same route twice on the stack', () => {
+  const detail = testRoute('/detail')
+  beforeEach(() => startAt('/root', [testRoute('/root').route, detail.route, testRoute('/between').route]))
+
+  it('has two controllers with their own arguments, and closing one releases only its own', () => {
+    void Nav.to('/detail', { bookId: 1 })
+    const first = Controllers.find(detail.type)
+    void Nav.to('/between')
+    void Nav.to('/detail', { bookId: 2 })
+    const second = Controllers.find(detail.type)
+    expect(second).not.toBe(first)
+    expect(first.routeArguments()).toEqual({ bookId: 1 })
+    expect(second.routeArguments()).toEqual({ bookId: 2 })
+
+    Nav.back()
+    expect(second.isClosed).toBe(true)
+    expect(first.isClosed).toBe(false)
+    Nav.back()
+    expect(Controllers.find(detail.type)).toBe(first)
+    expect(Nav.arguments()).toEqual({ bookId: 1 })
+  })
+
+  it('reads each entry’s arguments while its controller starts, whichever entry is on top', () => {
+    const seen: unknown[] = []
+    class Reader extends Controller {
+      override onInit(): void {
+        seen.push(Nav.arguments())
+      }
+    }
+    void Nav.to('/detail', 7)
+    const scope = Nav.currentPage?.scope
+    void Nav.to('/between')
+    if (!scope) throw new Error('no scope')
+    Controllers.put(Reader, new Reader(), scope)
+    expect(seen).toEqual([7])
+  })
+})
+
+describe('addresses', () => {
+  const routes: RoutePage[] = [
+    { name: '/splash', page: Blank, binding: none, address: 'none' },
+    { name: '/', page: Blank, binding: none },
+    { name: '/login', page: Blank, binding: none },
+    { name: '/book/status', page: Blank, binding: none, address: idAddress('id') },
+    { name: '/book/read/list', page: Blank, binding: none, address: mapAddress({ bookId: 'id' }) },
+    { name: '/edit', page: Blank, binding: none, address: shownOnly() },
+  ]
+  beforeEach(() => {
+    Nav.reset()
+    Nav.install(routes, { home: '/', notFound: Blank })
+  })
+
+  it('mirror the top screen, and keep the opened address while the splash shows', () => {
+    Nav.openAfterHome('/book/status?id=42&extra=1')
+    Nav.off('/splash')
+    expect(Nav.address).toBe('/book/status?id=42&extra=1')
+    Nav.off('/')
+    expect(stack()).toEqual(['/', '/book/status'])
+    expect(Nav.address).toBe('/book/status?id=42')
+    void Nav.openOverlay('dialog', Blank)
+    expect(Nav.address).toBe('/book/status?id=42')
+    Nav.back()
+    Nav.back()
+    expect(Nav.address).toBe('/')
+    void Nav.to('/book/read/list', { bookId: 3 })
+    expect(Nav.address).toBe('/book/read/list?bookId=3')
+  })
+
+  it.each([
+    ['/book/status?id=42', ['/', '/book/status'], 42],
+    ['/book/read/list?bookId=9', ['/', '/book/read/list'], { bookId: 9 }],
+    ['/login', ['/', '/login'], undefined],
+    ['/login/', ['/', '/login'], undefined],
+    ['/book/status?id=0', ['/'], undefined],
+    ['/book/status?id=-3', ['/'], undefined],
+    ['/book/status?id=99999999999', ['/'], undefined],
+    ['/book/status', ['/'], undefined],
+    ['/book/read/list?bookId=', ['/'], undefined],
+    ['/edit', ['/'], undefined],
+    ['/splash', ['/'], undefined],
+    ['/', ['/'], undefined],
+    ['/nowhere?x=1', ['/', '#not-found'], undefined],
+  ])('%s opens %j above home', (address, expected, args) => {
+    Nav.openAfterHome(address)
+    Nav.off('/splash')
+    Nav.off('/')
+    expect(stack()).toEqual(expected)
+    if (expected.length > 1 && expected[1] !== '#not-found') expect(Nav.arguments()).toEqual(args)
+    if (expected[1] === '#not-found') expect(Nav.address).toBe(address)
+  })
+
+  it('are opened once: home after that is only home', () => {
+    Nav.openAfterHome('/login')
+    Nav.off('/')
+    Nav.back()
+    Nav.off('/')
+    expect(stack()).toEqual(['/'])
+  })
+})
+
+describe('Escape', () => {
+  beforeEach(() => startAt('/root', routes))
+
+  it('closes the innermost dialog, sheet or drawer, never a screen or a dialog that refuses it', () => {
+    void Nav.to('/a')
+    expect(Nav.handleEscape()).toBe(false)
+    let closes = 0
+    Nav.openDrawer(() => closes++)
+    void Nav.openOverlay('sheet', Blank)
+    void Nav.openOverlay('dialog', Blank, {}, { refuseBack: true })
+    expect(Nav.handleEscape()).toBe(true)
+    expect(stack()).toEqual(['/root', '/a', 'drawer', 'sheet', 'dialog'])
+    Nav.back()
+    Nav.handleEscape()
+    Nav.handleEscape()
+    expect(stack()).toEqual(['/root', '/a'])
+    expect(closes).toBe(1)
   })
 })
