@@ -1,7 +1,7 @@
-import { createHash } from 'node:crypto'
-
 import type { APIRequestContext, Page } from 'playwright-core'
 import { expect } from 'vitest'
+
+import { BackendClient, passwordDigest, type Transport } from '../../scripts/lib/backend.mjs'
 
 // The demo reader of the development seed, and what the home flows need to drive it.
 export const DEMO_PHONE = '13800138000'
@@ -19,9 +19,19 @@ export interface Shelf {
 }
 
 /** The password as the app sends it. */
-export function digest(password: string): string {
-  return createHash('md5').update(password, 'utf8').digest('hex').toUpperCase()
-}
+export const digest = passwordDigest
+
+/** The backend client's requests through the page's own request context (its base URL is the server). */
+const through =
+  (request: APIRequestContext): Transport =>
+  async ({ method, path, headers, body }) => {
+    const response = await request.fetch(path, {
+      method,
+      headers,
+      ...(body === undefined ? {} : { data: body }),
+    })
+    return { status: response.status(), text: await response.text() }
+  }
 
 /** One backend call; a refusal fails the test with its code and message. */
 export async function api<T>(
@@ -30,17 +40,17 @@ export async function api<T>(
   path: string,
   init: { form?: Record<string, string | number>; json?: unknown } = {},
 ): Promise<T> {
-  const headers = { authorization: `varkon;${token}` }
+  const client = new BackendClient(through(request), {
+    token: token === '' ? undefined : token,
+    strict: true,
+  })
   const answer =
-    init.form === undefined && init.json === undefined
-      ? await request.get(`/api/v1${path}`, { headers })
-      : await request.post(`/api/v1${path}`, {
-          headers,
-          ...(init.form === undefined ? { data: init.json } : { form: init.form }),
-        })
-  const envelope = (await answer.json()) as { code: number; msg: string; data: T }
-  if (envelope.code !== 0) throw new Error(`${path}: ${String(envelope.code)} ${envelope.msg}`)
-  return envelope.data
+    init.form !== undefined
+      ? await client.form(path, init.form)
+      : init.json !== undefined
+        ? await client.json(path, init.json)
+        : await client.get(path)
+  return answer.data as T
 }
 
 export const signInByApi = (request: APIRequestContext, password = DEMO_PASSWORD) =>

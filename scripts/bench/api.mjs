@@ -9,7 +9,7 @@ import path from 'node:path'
 import autocannon from 'autocannon'
 import pg from 'pg'
 
-import { addBooks, callBackend as call } from '../lib/backend.mjs'
+import { BackendClient } from '../lib/backend.mjs'
 import { startServer } from '../lib/server.mjs'
 import { ensurePostgres } from '../lib/setup.mjs'
 
@@ -27,39 +27,13 @@ const progress = (message) => process.stderr.write(`[bench api] ${message}\n`)
  */
 async function fillLibrary(origin) {
   const phone = '13912345678'
-  const json = { 'content-type': 'application/json' }
-  await call(`${origin}/sms/send`, {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify({ phoneNumber: phone, zone: '86', tempCode: '1319972' }),
-  })
-  /** @type {unknown} */
-  const sent = await (await fetch(`${origin}/dev/sms/outbox?phone=${phone}`)).json()
-  const outbox = /** @type {{ code: string }[]} */ (sent)
-  const code = outbox[0]?.code ?? ''
-  await call(`${origin}/api/v1/user/register`, {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify({ code, password: PASSWORD, phone }),
-  })
-  const login = await call(`${origin}/api/v1/user/login`, {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify({ password: PASSWORD, phone }),
-  })
-  const session = /** @type {{ token: string, user: { userId: number } }} */ (login.data)
+  const client = new BackendClient(origin, { strict: true })
+  await client.register(phone, PASSWORD)
+  const session = await client.signIn(phone, PASSWORD)
   const headers = { authorization: `varkon;${session.token}` }
-  const userId = session.user.userId
-  await call(`${origin}/api/v1/shelf/insert`, {
-    method: 'POST',
-    headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'name=bench',
-  })
-  const shelves = await call(`${origin}/api/v1/shelf/list?current=1&size=10`, { headers })
-  const shelfId = /** @type {{ data: { shelfId: number }[] }} */ (shelves.data).data[0]?.shelfId ?? 0
-  await addBooks(origin, {
-    headers,
-    userId,
+  const shelfId = await client.addShelf('bench')
+  await client.addBooks({
+    userId: session.user.userId,
     shelfId,
     count: BOOKS,
     workers: 16,

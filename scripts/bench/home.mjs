@@ -3,10 +3,8 @@
 // rate while scrolling a shelf of 500 books in the list and in the grid style. Prints one Markdown section;
 // progress goes to stderr.
 /* global document, window, requestAnimationFrame, MutationObserver -- in the page */
-import { createHash } from 'node:crypto'
-
 import { PHONE, launchChromium } from '../lib/chromium.mjs'
-import { addBooks, callBackend as call } from '../lib/backend.mjs'
+import { BackendClient, passwordDigest } from '../lib/backend.mjs'
 import { startServer } from '../lib/server.mjs'
 
 const RUNS = 5
@@ -43,28 +41,16 @@ const progress = (message) => process.stderr.write(`[bench home] ${message}\n`)
  * @param {string} origin
  */
 async function prepareReader(origin) {
-  const json = { 'content-type': 'application/json' }
-  const password = createHash('md5').update(DEMO_PASSWORD, 'utf8').digest('hex').toUpperCase()
-  const login = await call(`${origin}/api/v1/user/login`, {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify({ phone: DEMO_PHONE, password }),
-  })
-  const session = /** @type {Session} */ (login.data)
-  const headers = { authorization: `varkon;${session.token}` }
-  await call(`${origin}/api/v1/shelf/insert`, {
-    method: 'POST',
-    headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
-    body: `name=${encodeURIComponent(BIG_SHELF)}`,
-  })
+  const client = new BackendClient(origin, { strict: true })
+  const session = /** @type {Session} */ (await client.signIn(DEMO_PHONE, passwordDigest(DEMO_PASSWORD)))
+  const bigShelfId = await client.addShelf(BIG_SHELF)
   const listShelves = async () => {
-    const answer = await call(`${origin}/api/v1/shelf/list?current=1&size=30`, { headers })
+    const answer = await client.get('/shelf/list', { current: 1, size: 30 })
     return /** @type {{ data: Shelf[] }} */ (answer.data).data
   }
-  const big = (await listShelves()).find((shelf) => shelf.shelfName === BIG_SHELF)
+  const big = (await listShelves()).find((shelf) => shelf.shelfId === bigShelfId)
   if (big === undefined) throw new Error('the new shelf is missing from the shelf list')
-  await addBooks(origin, {
-    headers,
+  await client.addBooks({
     userId: session.user.userId,
     shelfId: big.shelfId,
     count: BIG_SHELF_BOOKS,
@@ -76,10 +62,7 @@ async function prepareReader(origin) {
     }),
   })
   const shelves = await listShelves()
-  const firstPage = await call(
-    `${origin}/api/v1/book/list?current=1&size=18&shelfId=${String(big.shelfId)}&status=-1`,
-    { headers },
-  )
+  const firstPage = await client.get('/book/list', { current: 1, size: 18, shelfId: big.shelfId, status: -1 })
   const firstTitle = /** @type {{ data: { bookTitle: string }[] }} */ (firstPage.data).data[0]?.bookTitle
   if (firstTitle === undefined) throw new Error('the new shelf has no books')
   return { session, shelves, big: { ...big, totalBook: BIG_SHELF_BOOKS }, firstTitle }

@@ -9,7 +9,8 @@ import { openDatabase } from '../src/db/database.js'
 import { migrationNames, migrations as allMigrations } from '../src/db/migrations/index.js'
 import { migrateDown, migrateToLatest } from '../src/db/migrator.js'
 import { DEMO_PASSWORD, DEMO_PHONE, seedDemoReader } from '../src/db/seed.js'
-import { digestOf, type Loose } from './api/client.js'
+import { passwordDigest } from '../src/md5.mjs'
+import type { Loose } from './api/client.js'
 import { startServer, testConfig } from './helpers.js'
 
 const SERVER_DIR = join(import.meta.dirname, '..')
@@ -167,7 +168,7 @@ describe('development and production', () => {
     const login = await fetch(`${origin}/api/v1/user/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ password: digestOf(DEMO_PASSWORD), phone: DEMO_PHONE }),
+      body: JSON.stringify({ password: passwordDigest(DEMO_PASSWORD), phone: DEMO_PHONE }),
     }).then((response) => response.json() as Promise<Loose>)
     expect(login.code).toBe(0)
     const headers = { authorization: `varkon;${String(login.data.token)}` }

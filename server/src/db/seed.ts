@@ -1,10 +1,9 @@
-import { createHash } from 'node:crypto'
-
 import { BookRepository } from '../api/book/repository.js'
 import { NoteRepository } from '../api/note/repository.js'
 import { hashPassword } from '../api/passwords.js'
 import { ShelfRepository } from '../api/shelf/repository.js'
 import type { ServerConfig } from '../config.js'
+import { passwordDigest } from '../md5.mjs'
 import type { Database } from './database.js'
 
 export const DEMO_PHONE = '13800138000'
@@ -97,8 +96,7 @@ export async function seedDemoReader(
     .where('phone', '=', DEMO_PHONE)
     .executeTakeFirst()
   if (exists !== undefined) return false
-  const digest = createHash('md5').update(DEMO_PASSWORD, 'utf8').digest('hex').toUpperCase()
-  const passwordHash = await hashPassword(digest, config.scryptCost)
+  const passwordHash = await hashPassword(passwordDigest(DEMO_PASSWORD), config.scryptCost)
   const start = now() - 60 * DAY
   try {
     await db.transaction().execute(async (trx) => {

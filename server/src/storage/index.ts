@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import { open, unlink } from 'node:fs/promises'
 import { crc32 } from 'node:zlib'
 
@@ -6,6 +6,7 @@ import type { FastifyError, FastifyPluginCallback, FastifyReply, FastifyRequest 
 
 import type { ServerContext } from '../context.js'
 import { sendStatus } from '../http/errors.js'
+import { md5Hex } from '../md5.mjs'
 import type { StorageKeys } from '../secrets.js'
 import { ContentHash, contentHash } from './etag.js'
 import { boundaryOf, parseFormData } from './formData.js'
@@ -231,7 +232,7 @@ export function createStorageModule(backend: StorageBackend): FastifyPluginCallb
       if (!/^\d+$/.test(number) || partNumber < 1 || partNumber > MAX_PART_NUMBER)
         throw refuse.badPartNumber()
       const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0)
-      const md5 = createHash('md5').update(body).digest('hex')
+      const md5 = md5Hex(body)
       const given = request.headers['content-md5']
       if (typeof given === 'string' && given.toLowerCase() !== md5) throw refuse.md5()
       const others = (await uploads.parts(uploadId)).filter((part) => part.partNumber !== partNumber)

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto'
+import { randomBytes, randomInt } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -10,28 +10,15 @@ import pg from 'pg'
 import { buildApp } from '../../src/app.js'
 import { loadConfig, type ServerConfig } from '../../src/config.js'
 import { type Database, openDatabase } from '../../src/db/database.js'
-
-/** The upper-case MD5 digest the app sends in place of a password. */
-export const digestOf = (password: string) =>
-  createHash('md5').update(password, 'utf8').digest('hex').toUpperCase()
-
-export const PASSWORD = digestOf('secret123')
+import { type Answer as BackendAnswer, BackendClient } from '../../../scripts/lib/backend.mjs'
+import { bookBody, PASSWORD, randomPhone } from '../fixtures.js'
 
 /** A decoded answer, read freely by tests: their assertions check its shape. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Loose = any
 
-export interface Envelope {
-  code: number
-  msg: string
-  data: Loose
-}
-
-export interface Answer {
-  status: number
-  text: string
-  json: Envelope
-}
+export type Envelope = Answer['json']
+export type Answer = BackendAnswer<Loose>
 
 export interface Api {
   app: FastifyInstance
@@ -63,129 +50,31 @@ const TABLES = [
   'notes',
 ] as const
 
-/** A random phone number and a random client address, so tests never share a rate-limit bucket. */
-export const randomPhone = () => `1${String(randomInt(3, 10))}${String(randomInt(0, 1e9)).padStart(9, '0')}`
 const randomAddress = () =>
   `10.${String(randomInt(256))}.${String(randomInt(256))}.${String(randomInt(1, 255))}`
 
-export class Client {
+/** A client from an address of its own, through the trusted proxy; a test reader's password by default. */
+export class Client extends BackendClient<Loose> {
   constructor(
     readonly origin: string,
-    public token: string | undefined,
+    token: string | undefined,
     readonly address = randomAddress(),
-  ) {}
-
-  private headers(extra: Record<string, string> = {}): Record<string, string> {
-    return {
-      'x-forwarded-for': this.address,
-      ...(this.token === undefined ? {} : { authorization: `varkon;${this.token}` }),
-      ...extra,
-    }
+  ) {
+    super(origin, { token, headers: { 'x-forwarded-for': address } })
   }
 
-  async request(
-    method: string,
-    path: string,
-    body?: string,
-    headers: Record<string, string> = {},
-  ): Promise<Answer> {
-    const response = await fetch(`${this.origin}${path}`, {
-      method,
-      headers: this.headers(headers),
-      ...(body === undefined ? {} : { body }),
-    })
-    const text = await response.text()
-    let json: Envelope
-    try {
-      json = JSON.parse(text) as Envelope
-    } catch {
-      json = { code: Number.NaN, msg: text, data: null }
-    }
-    return { status: response.status, text, json }
+  override register(phone: string, password = PASSWORD): Promise<void> {
+    return super.register(phone, password)
   }
 
-  async get(path: string, query: Record<string, string | number> = {}): Promise<Envelope> {
-    const search = new URLSearchParams(
-      Object.entries(query).map(([key, value]): [string, string] => [key, String(value)]),
-    )
-    const suffix = search.size === 0 ? '' : `?${search.toString()}`
-    return (await this.request('GET', `/api/v1${path}${suffix}`)).json
-  }
-
-  async form(path: string, fields: Record<string, string | number>): Promise<Envelope> {
-    const body = new URLSearchParams(
-      Object.entries(fields).map(([key, value]): [string, string] => [key, String(value)]),
-    )
-    const headers = { 'content-type': 'application/x-www-form-urlencoded' }
-    return (await this.request('POST', `/api/v1${path}`, body.toString(), headers)).json
-  }
-
-  async json(path: string, body: unknown, prefix = '/api/v1'): Promise<Envelope> {
-    const headers = { 'content-type': 'application/json; charset=utf-8' }
-    return (await this.request('POST', `${prefix}${path}`, JSON.stringify(body), headers)).json
-  }
-
-  /** Asks the dev provider for a code and reads it from the dev outbox. */
-  async smsCode(phone: string): Promise<string> {
-    const sent = await this.json('/sms/send', { phoneNumber: phone, zone: '86', tempCode: '1319972' }, '')
-    if (sent.code !== 0) throw new Error(`no SMS code: ${sent.msg}`)
-    const response = await fetch(`${this.origin}/dev/sms/outbox?phone=${phone}`)
-    const [latest] = (await response.json()) as { code: string }[]
-    if (latest === undefined) throw new Error('the outbox is empty')
-    return latest.code
-  }
-
-  async register(phone: string, password = PASSWORD): Promise<void> {
-    const code = await this.smsCode(phone)
-    const answer = await this.json('/user/register', { code, password, phone })
-    if (answer.code !== 0) throw new Error(`register failed: ${answer.msg}`)
-  }
-
-  async login(phone: string, password = PASSWORD): Promise<Envelope> {
-    return this.json('/user/login', { password, phone })
-  }
-
-  // Shortcuts used by most tests.
-  async addShelf(name = '书架'): Promise<number> {
-    const answer = await this.form('/shelf/insert', { name })
-    if (answer.code !== 0) throw new Error(`shelf insert failed: ${answer.msg}`)
-    const list = await this.get('/shelf/list', { current: 1, size: 100 })
-    return (list.data.data as { shelfId: number }[]).at(-1)?.shelfId ?? 0
-  }
-}
-
-export function bookBody(userId: number, shelfId: number, overrides: Record<string, unknown> = {}) {
-  return {
-    bookAuthor: '鲁迅',
-    bookImage: '',
-    bookIsbn: '9787020024759',
-    bookLibraryId: 0,
-    bookPages: 200,
-    bookPrice: '20.00',
-    bookPubDate: '1973',
-    bookPublisher: '人民文学出版社',
-    bookShelfId: shelfId,
-    bookStatus: 0,
-    bookSubTitle: '',
-    bookSummary: '',
-    bookTitle: '呐喊',
-    bookTranslator: '',
-    bookUserId: userId,
-    ...overrides,
+  override login(phone: string, password = PASSWORD): Promise<Envelope> {
+    return super.login(phone, password)
   }
 }
 
 /** Adds a book and answers its id (the newest book of the shelf). */
-export async function addBook(
-  reader: Reader,
-  shelfId: number,
-  overrides: Record<string, unknown> = {},
-): Promise<number> {
-  const answer = await reader.json('/book/insert', bookBody(reader.userId, shelfId, overrides))
-  if (answer.code !== 0) throw new Error(`book insert failed: ${answer.msg}`)
-  const list = await reader.get('/book/list', { current: 1, size: 1, shelfId, status: -1 })
-  return (list.data.data as { bookId: number }[])[0]?.bookId ?? 0
-}
+export const addBook = (reader: Reader, shelfId: number, overrides: Record<string, unknown> = {}) =>
+  reader.addBook(bookBody(reader.userId, shelfId, overrides))
 
 /** A fresh PostgreSQL database on the server that QUILLET_TEST_PG names, dropped by `drop`. */
 async function freshPostgres(url: string): Promise<{ url: string; drop: () => Promise<void> }> {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
-import { addBook, type Api, bookBody, type Reader, startApi, type Loose } from './client.js'
+import { bookBody } from '../fixtures.js'
+import { addBook, type Api, type Reader, startApi, type Loose } from './client.js'
 
 let api: Api
 beforeAll(async () => {

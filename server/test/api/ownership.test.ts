@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
-import { addBook, type Answer, type Api, bookBody, PASSWORD, type Reader, startApi } from './client.js'
+import { bookBody, PASSWORD } from '../fixtures.js'
+import { addBook, type Answer, type Api, type Reader, startApi } from './client.js'
 
 const MISSING = 2147483647
 let api: Api

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
-import { type Api, digestOf, PASSWORD, randomPhone, startApi, type Loose } from './client.js'
+import { passwordDigest } from '../../src/md5.mjs'
+import { PASSWORD, randomPhone } from '../fixtures.js'
+import { type Api, startApi, type Loose } from './client.js'
 
 const DAY = 24 * 60 * 60 * 1000
 let api: Api
@@ -87,7 +89,7 @@ describe('registration and sign-in', () => {
   })
 
   it.each([
-    ['wrong password', (phone: string) => ({ phone, password: digestOf('nope') }), '手机号或密码错误'],
+    ['wrong password', (phone: string) => ({ phone, password: passwordDigest('nope') }), '手机号或密码错误'],
     ['unknown phone', () => ({ phone: randomPhone(), password: PASSWORD }), '手机号或密码错误'],
     ['password in clear', (phone: string) => ({ phone, password: 'secret123' }), '密码格式不正确'],
     ['lower-case digest', (phone: string) => ({ phone, password: PASSWORD.toLowerCase() }), '密码格式不正确'],
@@ -108,7 +110,7 @@ describe('registration and sign-in', () => {
     expect(await client.json('/user/forgot', { newPassword: PASSWORD, phone: unknown, code })).toMatchObject({
       msg: '该手机号未注册',
     })
-    const newPassword = digestOf('another1')
+    const newPassword = passwordDigest('another1')
     api.advance(61_000)
     const resetCode = await client.smsCode(reader.phone)
     expect(
@@ -148,9 +150,9 @@ describe('sessions', () => {
     const reader = await api.reader()
     const other = api.client((await reader.login(reader.phone)).data.token)
     const change = (body: object) => reader.json('/user/update/password', body)
-    const newPassword = digestOf('changed1')
+    const newPassword = passwordDigest('changed1')
     expect(
-      await change({ userId: reader.userId, newPassword, oldPassword: digestOf('wrong') }),
+      await change({ userId: reader.userId, newPassword, oldPassword: passwordDigest('wrong') }),
     ).toMatchObject({
       msg: '旧密码错误',
     })
@@ -200,7 +202,8 @@ describe('profile', () => {
 describe('rate limits', () => {
   it('stop sign-in attempts per phone after the limit, even with the right password', async () => {
     const reader = await api.reader()
-    for (let i = 0; i < 3; i++) expect((await api.client().login(reader.phone, digestOf('x'))).code).toBe(401)
+    for (let i = 0; i < 3; i++)
+      expect((await api.client().login(reader.phone, passwordDigest('x'))).code).toBe(401)
     expect(await api.client().login(reader.phone)).toMatchObject({ code: 429 })
     api.advance(15 * 60_000 + 1000)
     expect((await api.client().login(reader.phone)).code).toBe(0)

@@ -4,6 +4,7 @@ import { describe, expect, it, onTestFinished } from 'vitest'
 
 import { loadConfig } from '../../src/config.js'
 import { openDatabase } from '../../src/db/database.js'
+import { userRow } from '../fixtures.js'
 import { startServer, testConfig } from '../helpers.js'
 
 const PRODUCTION = {
@@ -48,18 +49,7 @@ describe('the dev pages', () => {
     onTestFinished(() => database.close())
     const { user_id: userId } = await database.db
       .insertInto('users')
-      .values({
-        phone: '13900000001',
-        password_hash: 'x',
-        nickname: '读者0001',
-        avatar: '',
-        shelf_count: 10,
-        book_count: 100,
-        amount: 1,
-        status: 0,
-        created_at: 0,
-        updated_at: 0,
-      })
+      .values(userRow({ book_count: 100, amount: 1 }))
       .returning('user_id')
       .executeTakeFirstOrThrow()
     const sign = createHash('sha256').update('configured-ad-key:t-1').digest('hex')

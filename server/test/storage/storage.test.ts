@@ -7,6 +7,7 @@ import { crc32 } from 'node:zlib'
 import qiniu from 'qiniu'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
+import { md5Hex } from '../../src/md5.mjs'
 import { buildApp } from '../../src/app.js'
 import { type Api, type Reader, startApi } from '../api/client.js'
 import { rawGet } from '../helpers.js'
@@ -304,7 +305,7 @@ describe('multipart upload', () => {
     const uploadId = String(init['uploadId'])
     const half = Math.ceil(LARGE_PNG.length / 2)
     const first = await calls.part(uploadId, 1, LARGE_PNG.subarray(0, half))
-    const md5 = createHash('md5').update(LARGE_PNG.subarray(0, half)).digest('hex')
+    const md5 = md5Hex(LARGE_PNG.subarray(0, half))
     expect(first).toEqual({ status: 200, body: { etag: expect.any(String), md5 } })
     const second = await calls.part(uploadId, 2, LARGE_PNG.subarray(half))
     expect((await readBack(api.origin, key)).status).toBe(404)
