@@ -15,6 +15,52 @@ const testFiles = [
   'e2e/**/*.ts',
 ]
 
+// The layers of the app (see ARCHITECTURE.md): what each folder may not import. main.ts and config/
+// put the app together and may import anything.
+const APP_LAYERS = [
+  'screen',
+  'components',
+  'host',
+  'platform',
+  'manage',
+  'data',
+  'http',
+  'model',
+  'repository',
+  'utils',
+  'config',
+]
+const PACKAGES = { axios: 'axios', capacitor: '@capacitor/*', ionic: '@ionic/*' }
+const WHY = {
+  axios: 'only http/ talks to axios',
+  '@capacitor/*': 'only platform/ talks to Capacitor',
+  '@ionic/*': 'controllers and the layers under the views never touch Ionic',
+}
+
+/** One no-restricted-imports rule for a layer that must not import `folders` nor `packages`. */
+function layer(files, name, folders, packages) {
+  return {
+    files,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            // Relative paths only: "@ionic/core/components/…" is not our components/ folder.
+            ...folders.map((folder) => ({
+              regex: `^\\.{1,2}/(?:.*/)?${folder}/`,
+              message: `${name} may not import ${folder}/ (see ARCHITECTURE.md)`,
+            })),
+            ...packages.map((pkg) => ({ group: [pkg, `${pkg}/**`], message: WHY[pkg] })),
+          ],
+        },
+      ],
+    },
+  }
+}
+
+const except = (...allowed) => APP_LAYERS.filter((folder) => !allowed.includes(folder))
+
 export default defineConfig(
   globalIgnores([
     '**/node_modules/',
@@ -98,6 +144,48 @@ export default defineConfig(
   },
 
   { files: ['app/src/**'], languageOptions: { globals: globals.browser } },
+
+  layer(['app/src/host/**'], 'the host', except('host'), [PACKAGES.axios, PACKAGES.capacitor]),
+  layer(['app/src/platform/**'], 'platform code', except('platform'), [PACKAGES.axios, PACKAGES.ionic]),
+  layer(['app/src/model/**'], 'the model', except('model'), Object.values(PACKAGES)),
+  layer(
+    ['app/src/http/**'],
+    'the transport',
+    ['screen', 'components', 'repository', 'platform', 'utils'],
+    [PACKAGES.capacitor, PACKAGES.ionic],
+  ),
+  layer(
+    ['app/src/repository/**'],
+    'a repository',
+    ['screen', 'components', 'host', 'platform', 'manage'],
+    Object.values(PACKAGES),
+  ),
+  layer(
+    ['app/src/manage/**', 'app/src/data/**'],
+    'the stores and events',
+    ['screen', 'components', 'host', 'http', 'repository'],
+    [PACKAGES.axios, PACKAGES.ionic],
+  ),
+  layer(
+    ['app/src/utils/**'],
+    'a helper',
+    ['screen', 'components', 'http', 'repository'],
+    [PACKAGES.axios, PACKAGES.ionic],
+  ),
+  layer(
+    ['app/src/components/**'],
+    'a shared view',
+    ['screen', 'repository', 'http', 'platform', 'manage'],
+    [PACKAGES.axios, PACKAGES.capacitor],
+  ),
+  // Views draw state and hand taps on; controllers do the work.
+  layer(
+    ['app/src/screen/**/*.vue'],
+    'a view',
+    ['repository', 'http', 'platform'],
+    [PACKAGES.axios, PACKAGES.capacitor],
+  ),
+  layer(['app/src/screen/**/*.ts'], 'a controller', [], Object.values(PACKAGES)),
   {
     files: ['server/**', 'scripts/**', 'e2e/**', '*.{js,mjs,cjs}', '**/*.config.{js,mjs,cjs,ts,mts,cts}'],
     languageOptions: { globals: globals.node },
