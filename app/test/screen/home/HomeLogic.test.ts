@@ -9,7 +9,6 @@ import { UserActionEvent } from '../../../src/data/event/UserActionEvent'
 import { Nav } from '../../../src/host/Nav'
 import { Overlay } from '../../../src/host/Overlay'
 import { UserManage } from '../../../src/manage/UserManage'
-import { LoginRespDataUser } from '../../../src/model/response/LoginRespDataUser'
 import { CameraPermissions, type CameraPermissionStatus } from '../../../src/platform/CameraPermission'
 import { HomeLogic } from '../../../src/screen/home/HomeLogic'
 import {
@@ -21,6 +20,7 @@ import {
   type RecordedRequest,
   type ScriptedAnswer,
 } from '../../support/scriptedServer'
+import { bookJson, ok, pageOf, shelfJson, user } from '../../support/fixtures'
 
 // A scripted backend with a reader's shelves and books; each case changes what it needs.
 interface Book {
@@ -40,56 +40,20 @@ let server: ScriptedServer
 let backend: Backend
 let origin = ''
 
-function shelfJson(shelf: { shelfId: number; shelfName: string }) {
-  return {
-    shelfStatus: 0,
-    shelfCreateTime: '2024-01-01 10:00:00',
-    shelfUserId: 1,
-    shelfId: shelf.shelfId,
-    shelfUpdateTime: '2024-01-01 10:00:00',
-    shelfName: shelf.shelfName,
-    totalBook: backend.books.filter((book) => book.shelfId === shelf.shelfId).length,
-  }
+function shelfRecord(shelf: { shelfId: number; shelfName: string }) {
+  const totalBook = backend.books.filter((book) => book.shelfId === shelf.shelfId).length
+  return shelfJson({ shelfUserId: 1, ...shelf, totalBook })
 }
 
-function bookJson(book: Book) {
-  return {
+function bookRecord(book: Book) {
+  return bookJson({
     bookId: book.bookId,
     bookUserId: 1,
-    bookLibraryId: 0,
     bookShelfId: book.shelfId,
-    shelfName: '',
-    bookIsbn: '',
     bookTitle: `书${String(book.bookId)}`,
-    bookSubTitle: '',
-    bookImage: '',
     bookAuthor: '作者',
-    bookTranslator: '',
-    bookPubDate: '',
-    bookPublisher: '',
-    bookPages: 100,
-    bookPrice: '',
-    bookSummary: '',
     bookStatus: book.status,
-    bookRead: 0,
-    bookCreateTime: '',
-    bookUpdateTime: '',
-    noteCount: 0,
-  }
-}
-
-function pageOf<T>(items: T[], current: number, size: number) {
-  const last = Math.max(1, Math.ceil(items.length / size))
-  return {
-    current,
-    first: 1,
-    last,
-    next: Math.min(current + 1, last),
-    prev: Math.max(current - 1, 1),
-    pageCount: last,
-    rowCount: items.length,
-    data: items.slice((current - 1) * size, current * size),
-  }
+  })
 }
 
 /** The backend's own answer to a book list query. */
@@ -97,15 +61,15 @@ function bookPage(query: Record<string, string>): ScriptedAnswer {
   const status = Number(query.status)
   const books = backend.books
     .filter((book) => book.shelfId === Number(query.shelfId) && (status === -1 || book.status === status))
-    .map(bookJson)
-  return { body: { code: 0, msg: 'ok', data: pageOf(books, Number(query.current), Number(query.size)) } }
+    .map(bookRecord)
+  return { body: ok(pageOf(books, Number(query.current), Number(query.size))) }
 }
 
 function answer(request: RecordedRequest): ScriptedAnswer {
   const query = Object.fromEntries(queryPairs(request))
   if (request.path === '/api/v1/shelf/list') {
-    const shelves = backend.shelves.map(shelfJson)
-    return { body: { code: 0, msg: 'ok', data: pageOf(shelves, Number(query.current), Number(query.size)) } }
+    const shelves = backend.shelves.map(shelfRecord)
+    return { body: ok(pageOf(shelves, Number(query.current), Number(query.size))) }
   }
   if (request.path === '/api/v1/book/list') return backend.bookAnswer?.(query) ?? bookPage(query)
   return { status: 404, body: '' }
@@ -125,24 +89,17 @@ const storedShelfId = () =>
   (JSON.parse(Global.prefs.getString('select_shelf') ?? '{}') as { shelfId?: number }).shelfId
 
 function signIn(avatar = 'avatar/7.png'): void {
-  UserManage.getInstance().saveLoginInfo(
-    LoginRespDataUser.fromJson({
-      userId: 7,
-      userPhone: '13800138000',
-      userNickname: '读者',
-      userAvatar: avatar,
-      userShelfCount: 10,
-      userBookCount: 100,
-      userStatus: 0,
-      userCreateTime: '',
-      userUpdateTime: '',
-    }),
-    'token-7',
-  )
+  const reader = user({
+    userPhone: '13800138000',
+    userAvatar: avatar,
+    userShelfCount: 10,
+    userBookCount: 100,
+  })
+  UserManage.getInstance().saveLoginInfo(reader, 'token-7')
 }
 
 function storeShelf(shelfId: number, shelfName: string): void {
-  Global.prefs.setString('select_shelf', JSON.stringify(shelfJson({ shelfId, shelfName })))
+  Global.prefs.setString('select_shelf', JSON.stringify(shelfRecord({ shelfId, shelfName })))
 }
 
 const logics: HomeLogic[] = []

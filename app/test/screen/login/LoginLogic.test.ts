@@ -19,21 +19,19 @@ import {
   startInNode,
   type ScriptedAnswer,
 } from '../../support/scriptedServer'
+import { loginAnswer, userJson } from '../../support/fixtures'
 
 const PHONE = '13800138000'
 const PASSWORD = 'quillet123'
-const USER = {
+const USER = userJson({
   userId: 1,
   userPhone: PHONE,
   userNickname: '读者8000',
   userAvatar: '',
   userShelfCount: 10,
   userBookCount: 100,
-  userStatus: 0,
-  userCreateTime: '2026-01-01 08:00:00',
-  userUpdateTime: '2026-01-01 08:00:00',
-}
-const SUCCESS = { body: { code: 0, msg: '登录成功', data: { token: 'tok-1', user: USER } } }
+})
+const SUCCESS = { body: loginAnswer('tok-1', USER) }
 
 let server: ScriptedServer
 const events: UserActionEvent[] = []
