@@ -88,6 +88,7 @@ describe('the splash on the first run', () => {
     expect(await refused.textContent()).toContain('需要你同意服务协议和隐私协议后才能使用')
     expect(await navStack(page)).toEqual(['#agreement-refused'])
     expect(await storedAgreement(page)).toBeNull()
+    await expect.poll(() => dialog(page).count()).toBe(0)
     await screenshot(page, 'splash-agreement-refused')
 
     // The agreements can be read from here, and the back arrow comes back to this page.
