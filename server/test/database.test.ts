@@ -10,7 +10,7 @@ import { migrationNames, migrations as allMigrations } from '../src/db/migration
 import { migrateDown, migrateToLatest } from '../src/db/migrator.js'
 import { DEMO_PASSWORD, DEMO_PHONE, seedDemoReader } from '../src/db/seed.js'
 import { passwordDigest } from '../src/md5.mjs'
-import type { Loose } from './api/client.js'
+import { Client, type Loose } from './api/client.js'
 import { startServer, testConfig } from './helpers.js'
 
 const SERVER_DIR = join(import.meta.dirname, '..')
@@ -165,15 +165,11 @@ describe('development and production', () => {
     const first = await startServer(config)
     await first.app.close()
     const { origin } = await startServer(config)
-    const login = await fetch(`${origin}/api/v1/user/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ password: passwordDigest(DEMO_PASSWORD), phone: DEMO_PHONE }),
-    }).then((response) => response.json() as Promise<Loose>)
+    const demo = new Client(origin, undefined)
+    const login = await demo.login(DEMO_PHONE, passwordDigest(DEMO_PASSWORD))
     expect(login.code).toBe(0)
-    const headers = { authorization: `varkon;${String(login.data.token)}` }
-    const get = (path: string) =>
-      fetch(`${origin}/api/v1${path}`, { headers }).then((r) => r.json() as Promise<Loose>)
+    demo.token = login.data.token
+    const get = (path: string) => demo.get(path)
     const shelves = (await get('/shelf/list?current=1&size=50')).data
     expect(shelves.rowCount).toBe(3)
     const total = shelves.data.reduce((sum: number, shelf: Loose) => sum + shelf.totalBook, 0)
@@ -209,11 +205,11 @@ describe('development and production', () => {
     const { origin } = await startServer(config)
     expect((await fetch(`${origin}/dev/sms`)).status).toBe(404)
     expect((await fetch(`${origin}/dev/sms/outbox?phone=13800138000`)).status).toBe(404)
-    const sent = await fetch(`${origin}/sms/send`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phoneNumber: '13800138000', zone: '86', tempCode: '1319972' }),
-    }).then((response) => response.json() as Promise<Loose>)
+    const sent = await new Client(origin, undefined).json(
+      '/sms/send',
+      { phoneNumber: '13800138000', zone: '86', tempCode: '1319972' },
+      '',
+    )
     expect(sent.code).toBe(0)
     const sqlite = new SqliteDatabase(join(config.dataDir, 'quillet.db'))
     expect(sqlite.prepare('SELECT dev_code FROM sms_codes').all()).toEqual([{ dev_code: null }])

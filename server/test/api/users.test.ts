@@ -131,11 +131,11 @@ describe('sessions', () => {
     ['a malformed token', 'varkon;not a token'],
     ['another scheme', 'Bearer abc'],
   ])('answer 1001 with HTTP 200 for %s', async (_case, header) => {
-    const response = await fetch(`${api.origin}/api/v1/user/info`, {
-      headers: header === undefined ? {} : { authorization: header },
-    })
+    const response = await api
+      .client()
+      .request('GET', '/api/v1/user/info', undefined, header === undefined ? {} : { authorization: header })
     expect(response.status).toBe(200)
-    expect(await response.json()).toMatchObject({ code: 1001, data: null })
+    expect(response.json).toMatchObject({ code: 1001, data: null })
   })
 
   it('expire after the configured days', async () => {
