@@ -1,0 +1,409 @@
+import { request as playwrightRequest, type CDPSession, type Locator, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
+import { baseUrl, newPhone, screenshot } from './support/browser'
+import {
+  api,
+  main,
+  navStack,
+  openHome,
+  route,
+  type Session,
+  type Shelf,
+  shelves,
+  signInByApi,
+} from './support/reader'
+
+// Every tappable thing of the screens built so far, tried as a reader with a finger, a keyboard or a
+// screen reader would: a role and a name, a place in the Tab order with a visible ring, a tint while
+// pressed and a touch area of 44 by 44; then the same screens on a 320 px phone and at 200 % zoom.
+
+interface Tappable {
+  what: string
+  /** May match several (the shelf rows): each is checked. */
+  find: (page: Page) => Locator
+  role: string
+  name: string | RegExp
+  /** A link inside running text, whose touch area may stay the size of its words. */
+  inText?: boolean
+}
+
+interface Screen {
+  name: string
+  open: (page: Page) => Promise<void>
+  tappables: Tappable[]
+}
+
+const EMPTY_SHELF = '无书的书架'
+const TOUCH_SIDE = 44
+// 320 px wide, and a 390 px phone at 200 % zoom.
+const NARROW = [
+  { width: 320, height: 640 },
+  { width: 195, height: 422 },
+] as const
+
+let emptyShelf: Shelf | undefined
+
+const toolbarButton = (what: string, testId: string): Tappable => ({
+  what,
+  find: (page) => main(page).getByTestId(testId),
+  role: 'button',
+  name: what,
+})
+const tab = (label: string): Tappable => ({
+  what: `tab ${label}`,
+  find: (page) => main(page).locator('.status-item', { hasText: label }),
+  role: 'button',
+  name: label,
+})
+const link = (text: string, find: (page: Page) => Locator, inText = true): Tappable => ({
+  what: text,
+  find,
+  role: 'link',
+  name: text,
+  inText,
+})
+const dialogButton = (text: string): Tappable => ({
+  what: text,
+  find: (page) => page.locator('.host-default-dialog-button', { hasText: text }),
+  role: 'button',
+  name: text,
+})
+const HOME_TOP: Tappable[] = [
+  toolbarButton('书架', 'home-menu'),
+  toolbarButton('扫描', 'home-scan'),
+  toolbarButton('搜索', 'home-search'),
+  toolbarButton('添加', 'home-add'),
+  ...['全部', '未读', '在读', '已读'].map(tab),
+]
+
+/** Home as the demo reader, in the given style, on the stored shelf when one is given. */
+async function openSignedIn(page: Page, style: 0 | 1, shelf?: Shelf): Promise<Session> {
+  const session = await signInByApi(page.request)
+  await page.addInitScript(
+    ({ homeStyle, stored }) => {
+      localStorage.setItem('CapacitorStorage.home_style', String(homeStyle))
+      if (stored !== null) localStorage.setItem('CapacitorStorage.select_shelf', JSON.stringify(stored))
+    },
+    { homeStyle: style, stored: shelf ?? null },
+  )
+  await openHome(page, session, shelf === undefined)
+  return session
+}
+
+const SCREENS: Screen[] = [
+  {
+    name: 'splash agreement dialog',
+    open: async (page) => {
+      await page.goto('/')
+      await page.locator('.host-dialog').waitFor()
+    },
+    tappables: [
+      link('《服务协议》', (page) => page.locator('.agreement-link', { hasText: '《服务协议》' })),
+      link('《隐私协议》', (page) => page.locator('.agreement-link', { hasText: '《隐私协议》' })),
+      dialogButton('拒绝'),
+      dialogButton('同意'),
+    ],
+  },
+  {
+    name: 'home list',
+    open: async (page) => {
+      await openSignedIn(page, 0)
+      await main(page).getByTestId('book-list-item').first().waitFor()
+    },
+    tappables: [
+      ...HOME_TOP,
+      toolbarButton('列表', 'home-style'),
+      {
+        what: 'a book row',
+        find: (page) => main(page).getByTestId('book-list-item').first(),
+        role: 'button',
+        name: /^\S+ \S+ #(未读|在读|已读)$/,
+      },
+    ],
+  },
+  {
+    name: 'home grid',
+    open: async (page) => {
+      await openSignedIn(page, 1)
+      await main(page).getByTestId('book-grid-item').first().waitFor()
+    },
+    tappables: [
+      ...HOME_TOP,
+      toolbarButton('网格', 'home-style'),
+      {
+        what: 'a book cell',
+        find: (page) => main(page).getByTestId('book-grid-item').first(),
+        role: 'button',
+        name: /\S/,
+      },
+    ],
+  },
+  {
+    name: 'home empty shelf',
+    open: async (page) => {
+      await openSignedIn(page, 0, emptyShelf)
+      await main(page).getByTestId('home-empty').waitFor()
+    },
+    tappables: [
+      {
+        what: 'the empty-state prompt',
+        find: (page) => main(page).getByTestId('home-empty'),
+        role: 'button',
+        name: '添加书籍 开始阅读之旅',
+      },
+    ],
+  },
+  {
+    name: 'home drawer',
+    open: async (page) => {
+      await openSignedIn(page, 0)
+      await main(page).getByTestId('home-menu').tap()
+      await expect.poll(() => navStack(page)).toEqual(['/', 'drawer'])
+      await expect.poll(() => page.getByTestId('shelf-item').count()).toBeGreaterThan(2)
+    },
+    tappables: [
+      { what: 'avatar', find: (page) => page.getByTestId('drawer-avatar'), role: 'button', name: '头像' },
+      { what: 'name', find: (page) => page.getByTestId('drawer-name'), role: 'button', name: /\S/ },
+      { what: '管理', find: (page) => page.getByTestId('drawer-manage'), role: 'button', name: '管理' },
+      { what: 'shelf rows', find: (page) => page.getByTestId('shelf-item'), role: 'option', name: /\d+本$/ },
+    ],
+  },
+  {
+    name: 'login',
+    open: async (page) => {
+      await openHome(page)
+      await page.evaluate(() => void window.quilletDev?.nav.to('/login'))
+      await page.getByTestId('login-heading').waitFor()
+    },
+    tappables: [
+      { what: 'back', find: (page) => page.getByTestId('app-bar-back').last(), role: 'button', name: '返回' },
+      link('注册', (page) => page.getByTestId('login-register')),
+      {
+        what: 'agreement tick',
+        find: (page) => page.getByTestId('login-agree'),
+        role: 'checkbox',
+        name: '同意隐私协议和用户协议',
+      },
+      link('《隐私协议》', (page) => page.getByTestId('login-privacy')),
+      link('《用户协议》', (page) => page.getByTestId('login-services')),
+      { what: '登录', find: (page) => page.getByTestId('login-submit'), role: 'button', name: '登录' },
+      link('忘记密码？', (page) => page.getByTestId('login-forgot'), false),
+    ],
+  },
+]
+
+/** The role and name a screen reader is given, from the accessibility tree. */
+async function announced(element: Locator): Promise<{ role: string; name: string }> {
+  const first = (await element.ariaSnapshot()).split('\n')[0] ?? ''
+  const match = /^- '?([\w-]+)(?: "((?:[^"\\]|\\.)*)")?/.exec(first)
+  return { role: match?.[1] ?? '', name: match?.[2] ?? '' }
+}
+
+/** Points 22 px from the centre of the element, in each direction, that do not reach it. */
+function missedPoints(element: Locator): Promise<string[]> {
+  return element.evaluate(
+    (el, half) => {
+      const box = el.getBoundingClientRect()
+      const x = box.left + box.width / 2
+      const y = box.top + box.height / 2
+      const points: [number, number][] = [
+        [x, y],
+        [x - half, y],
+        [x + half, y],
+        [x, y - half],
+        [x, y + half],
+      ]
+      return points
+        .filter(([px, py]) => {
+          const hit = document.elementFromPoint(px, py)
+          return hit === null || !el.contains(hit)
+        })
+        .map(([px, py]) => `${String(Math.round(px - x))},${String(Math.round(py - y))}`)
+    },
+    TOUCH_SIDE / 2 - 1,
+  )
+}
+
+const pressed = (element: Locator) =>
+  element.evaluate((el) => el.classList.contains('q-pressed') || el.classList.contains('ion-activated'))
+
+/** A finger down on the element and then cancelled, so that nothing is tapped. */
+async function pressFeedback(cdp: CDPSession, element: Locator): Promise<void> {
+  const box = await element.boundingBox()
+  if (box === null) throw new Error('the element is not drawn')
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+  try {
+    await expect.poll(() => pressed(element), { timeout: 2_000 }).toBe(true)
+  } finally {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] })
+  }
+  await expect.poll(() => pressed(element), { timeout: 2_000 }).toBe(false)
+}
+
+/**
+ * Tabs through the page from its start; answers, for each element marked with data-views-tap, whether
+ * focus reached it and whether it then showed a ring.
+ */
+async function tabWalk(page: Page, count: number): Promise<Map<string, boolean>> {
+  await page.evaluate(() => {
+    ;(document.activeElement as HTMLElement | null)?.blur()
+  })
+  const reached = new Map<string, boolean>()
+  for (let i = 0; i < 150 && reached.size < count; i++) {
+    await page.keyboard.press('Tab')
+    const focus = await page.evaluate(() => {
+      const marked = document.activeElement?.closest<HTMLElement>('[data-views-tap]')
+      if (!marked) return null
+      // Ionic's buttons take focus on the button inside them, which carries the ring.
+      let inner: Element = marked
+      while (inner.shadowRoot?.activeElement) inner = inner.shadowRoot.activeElement
+      const style = getComputedStyle(inner)
+      return {
+        key: marked.dataset.viewsTap ?? '',
+        ring: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2,
+      }
+    })
+    if (focus !== null) reached.set(focus.key, (reached.get(focus.key) ?? false) || focus.ring)
+  }
+  return reached
+}
+
+/** What a narrow screen cuts off: the page scrolling sideways, text or tappable things past an edge. */
+function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = []
+    const width = window.innerWidth
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 12)}"`
+    if (document.documentElement.scrollWidth > width) {
+      faults.push(`the page is ${String(document.documentElement.scrollWidth)} px wide`)
+    }
+    const span = (box: DOMRect) => `${box.left.toFixed(1)}..${box.right.toFixed(1)}`
+    const range = document.createRange()
+    // Only the topmost screen or overlay: the ones beneath are covered.
+    const top = document.querySelector('.host-stack')?.lastElementChild
+    for (const el of top?.querySelectorAll('*') ?? []) {
+      if (!el.checkVisibility({ checkOpacity: true, visibilityProperty: true })) continue
+      const box = el.getBoundingClientRect()
+      if (box.width === 0 || box.height === 0) continue
+      if (el.matches('.q-tap, ion-button') && (box.left < -0.5 || box.right > width + 0.5)) {
+        faults.push(`${name(el)} spans ${span(box)}`)
+      }
+      // Text may stop short with an ellipsis, never run past its box or the screen.
+      if (getComputedStyle(el).textOverflow === 'ellipsis') continue
+      const limit = { left: Math.max(0, box.left) - 0.5, right: Math.min(width, box.right) + 0.5 }
+      for (const node of el.childNodes) {
+        if (node.nodeType !== Node.TEXT_NODE || (node.textContent ?? '').trim() === '') continue
+        range.selectNodeContents(node)
+        const text = range.getBoundingClientRect()
+        if (text.left < limit.left || text.right > limit.right) {
+          faults.push(`${name(el)} is cut: its text spans ${span(text)}, its box ${span(box)}`)
+        }
+      }
+    }
+    return faults
+  })
+}
+
+describe('the screens built so far', () => {
+  beforeAll(async () => {
+    const request = await playwrightRequest.newContext({ baseURL: baseUrl() })
+    const session = await signInByApi(request)
+    await api(request, session.token, '/shelf/insert', { form: { name: EMPTY_SHELF } })
+    emptyShelf = (await shelves(request, session.token)).find((shelf) => shelf.shelfName === EMPTY_SHELF)
+    await request.dispose()
+  })
+
+  afterAll(async () => {
+    const request = await playwrightRequest.newContext({ baseURL: baseUrl() })
+    const session = await signInByApi(request)
+    for (const shelf of await shelves(request, session.token)) {
+      if (shelf.shelfName === EMPTY_SHELF) {
+        await api(request, session.token, '/shelf/delete', { form: { shelfId: shelf.shelfId } })
+      }
+    }
+    await request.dispose()
+  })
+
+  it.each(SCREENS)(
+    '$name: every tappable thing is announced, reached, pressed and big enough',
+    async (screen) => {
+      const { page, errors } = await newPhone()
+      await screen.open(page)
+      await page.waitForTimeout(300)
+      await screenshot(page, `views-${screen.name}`)
+      const cdp = await page.context().newCDPSession(page)
+
+      const elements: { tappable: Tappable; element: Locator; key: string }[] = []
+      for (const tappable of screen.tappables) {
+        const found = await tappable.find(page).all()
+        expect(found.length, tappable.what).toBeGreaterThan(0)
+        for (const element of found) {
+          const key = `${tappable.what} #${String(elements.length)}`
+          await element.evaluate((el, mark) => el.setAttribute('data-views-tap', mark), key)
+          elements.push({ tappable, element, key })
+        }
+      }
+
+      for (const { tappable, element, key } of elements) {
+        const { role, name } = await announced(element)
+        expect(role, key).toBe(tappable.role)
+        if (typeof tappable.name === 'string') expect(name, key).toBe(tappable.name)
+        else expect(name, key).toMatch(tappable.name)
+        // Links inside running text need only be reachable where they are drawn.
+        const missed = await missedPoints(element)
+        expect(missed, key).toEqual(tappable.inText === true ? missed.filter((point) => point !== '0,0') : [])
+        await pressFeedback(cdp, element)
+      }
+
+      const reached = await tabWalk(page, elements.length)
+      for (const { key } of elements) expect({ key, ring: reached.get(key) }).toEqual({ key, ring: true })
+
+      for (const size of NARROW) {
+        await page.setViewportSize(size)
+        await page.waitForTimeout(400)
+        await screenshot(page, `views-${screen.name}-${String(size.width)}`)
+        expect(await layoutFaults(page), `${String(size.width)} px wide`).toEqual([])
+      }
+      expect(errors).toEqual([])
+    },
+  )
+
+  it('lets a reader pinch the page to zoom', async () => {
+    const { page } = await newPhone()
+    await SCREENS[0]?.open(page)
+    const cdp = await page.context().newCDPSession(page)
+    const fingers = (apart: number) => [
+      { x: 195 - apart / 2, y: 420, id: 0 },
+      { x: 195 + apart / 2, y: 420, id: 1 },
+    ]
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(80) })
+    for (let apart = 100; apart <= 240; apart += 20) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(apart) })
+      await page.waitForTimeout(16)
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await expect.poll(() => page.evaluate(() => window.visualViewport?.scale ?? 1)).toBeGreaterThan(1.5)
+  })
+
+  it('taps once for Enter or Space on a tappable row and on the agreement tick', async () => {
+    const { page } = await newPhone()
+    await SCREENS[5]?.open(page)
+    const tick = page.getByTestId('login-agree')
+    await tick.focus()
+    await page.keyboard.press('Space')
+    expect(await tick.getAttribute('aria-checked')).toBe('true')
+    await page.keyboard.press('Enter')
+    expect(await tick.getAttribute('aria-checked')).toBe('false')
+
+    const phone = await newPhone()
+    await SCREENS[1]?.open(phone.page)
+    await main(phone.page).getByTestId('book-list-item').first().focus()
+    await phone.page.keyboard.press('Enter')
+    await expect.poll(() => route(phone.page)).toBe('/book/status')
+    await phone.page.waitForTimeout(300)
+    expect(await navStack(phone.page)).toEqual(['/', '/book/status'])
+  })
+})
