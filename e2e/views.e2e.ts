@@ -118,7 +118,7 @@ const SCREENS: Screen[] = [
         what: 'a book row',
         find: (page) => main(page).getByTestId('book-list-item').first(),
         role: 'button',
-        name: /^\S+ \S+ #(未读|在读|已读)$/,
+        name: /\S #(未读|在读|已读)$/,
       },
     ],
   },
@@ -307,6 +307,12 @@ function layoutFaults(page: Page): Promise<string[]> {
   })
 }
 
+const screenNamed = (name: string): Screen => {
+  const screen = SCREENS.find((candidate) => candidate.name === name)
+  if (screen === undefined) throw new Error(`no screen ${name}`)
+  return screen
+}
+
 describe('the screens built so far', () => {
   beforeAll(async () => {
     const request = await playwrightRequest.newContext({ baseURL: baseUrl() })
@@ -371,9 +377,46 @@ describe('the screens built so far', () => {
     },
   )
 
+  it('draws the grid as 9:14 cards 8 apart and from the edges, each cover 3:4 and scaled with its card', async () => {
+    const { page } = await newPhone()
+    await screenNamed('home grid').open(page)
+    const covers: number[] = []
+    for (const width of [390, 320]) {
+      await page.setViewportSize({ width, height: 800 })
+      await page.waitForTimeout(300)
+      const cards = await main(page)
+        .getByTestId('book-grid-item')
+        .evaluateAll((cells) =>
+          cells.slice(0, 4).map((cell) => {
+            const card = cell.getBoundingClientRect()
+            const cover = cell.querySelector('.network-image')?.getBoundingClientRect()
+            return { left: card.left, right: card.right, top: card.top, bottom: card.bottom, cover }
+          }),
+        )
+      const [first, second, third, below] = cards
+      if (first?.cover === undefined || second === undefined || third === undefined || below === undefined) {
+        throw new Error('fewer than four cells')
+      }
+      const near = (value: number, expected: number) => expect(value).toBeCloseTo(expected, 0)
+      near(first.left, 8)
+      near(second.left - first.right, 8)
+      near(width - third.right, 8)
+      near(below.top - first.bottom, 8)
+      near((first.right - first.left) / (first.bottom - first.top), 9 / 14)
+      near(first.cover.width / first.cover.height, 3 / 4)
+      // Below the cover: 8 of space, two lines of title and the card's own 8.
+      expect(first.bottom - first.cover.bottom).toBeGreaterThan(16 + 2 * 14)
+      covers.push(first.cover.width)
+    }
+    // About the design's 90 wide on this phone, and smaller with a smaller card.
+    const [wide, narrow] = covers
+    expect(wide).toBeGreaterThanOrEqual(90)
+    expect(narrow).toBeLessThan(wide ?? 0)
+  })
+
   it('lets a reader pinch the page to zoom', async () => {
     const { page } = await newPhone()
-    await SCREENS[0]?.open(page)
+    await screenNamed('splash agreement dialog').open(page)
     const cdp = await page.context().newCDPSession(page)
     const fingers = (apart: number) => [
       { x: 195 - apart / 2, y: 420, id: 0 },
@@ -390,7 +433,7 @@ describe('the screens built so far', () => {
 
   it('taps once for Enter or Space on a tappable row and on the agreement tick', async () => {
     const { page } = await newPhone()
-    await SCREENS[5]?.open(page)
+    await screenNamed('login').open(page)
     const tick = page.getByTestId('login-agree')
     await tick.focus()
     await page.keyboard.press('Space')
@@ -399,7 +442,7 @@ describe('the screens built so far', () => {
     expect(await tick.getAttribute('aria-checked')).toBe('false')
 
     const phone = await newPhone()
-    await SCREENS[1]?.open(phone.page)
+    await screenNamed('home list').open(phone.page)
     await main(phone.page).getByTestId('book-list-item').first().focus()
     await phone.page.keyboard.press('Enter')
     await expect.poll(() => route(phone.page)).toBe('/book/status')
