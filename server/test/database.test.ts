@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 
 import SqliteDatabase from 'better-sqlite3'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, onTestFinished } from 'vitest'
 
 import { openDatabase } from '../src/db/database.js'
 import { migrationNames, migrations as allMigrations } from '../src/db/migrations/index.js'
@@ -181,6 +181,55 @@ describe('development and production', () => {
       for (const book of books.data) statuses.add(book.bookStatus)
     }
     expect([...statuses].sort((a, b) => a - b)).toEqual([0, 1, 2])
+  })
+
+  it('gives most demo books the catalogue’s cover of their edition, served as an image', async () => {
+    const config = await testConfig({ set: { demoSeed: true } })
+    const { origin } = await startServer(config)
+    const demo = new Client(origin, undefined)
+    demo.token = (await demo.login(DEMO_PHONE, passwordDigest(DEMO_PASSWORD))).data.token
+    const shelves = (await demo.get('/shelf/list', { current: 1, size: 50 })).data.data
+    const byShelf: Loose[][] = []
+    for (const shelf of shelves) {
+      const query = { current: 1, size: 50, shelfId: shelf.shelfId, status: -1 }
+      byShelf.push((await demo.get('/book/list', query)).data.data)
+    }
+    const books = byShelf.flat()
+    const covered = books.filter((book) => book.bookImage !== '')
+    expect(covered.length).toBeGreaterThan(books.length / 2)
+    // Home opens on the first shelf: no blank card there.
+    expect(byShelf[0]?.every((book) => book.bookImage !== '')).toBe(true)
+    for (const book of covered) {
+      // Relative: the app resolves it against the origin it was served from, this server.
+      const isbn = /^\/catalogue\/cover\/(\d{13})\.svg$/.exec(book.bookImage)?.[1]
+      expect(isbn, book.bookTitle).toBeDefined()
+      const cover = await fetch(new URL(book.bookImage, origin))
+      expect(cover.status).toBe(200)
+      expect(cover.headers.get('content-type')).toMatch(/^image\/svg\+xml/)
+      const edition = await fetch(`${origin}/catalogue/api/book/isbn/${String(isbn)}`)
+      expect(((await edition.json()) as Loose).data.libraryTitle).toBe(book.bookTitle)
+    }
+  })
+
+  it.each([
+    [
+      'the catalogue URL',
+      { catalogueBaseUrl: 'https://catalogue.example.org/v1' },
+      'https://catalogue.example.org/v1/cover/',
+    ],
+    [
+      'the public URL',
+      { publicUrl: 'https://books.example.org' },
+      'https://books.example.org/catalogue/cover/',
+    ],
+  ])('gives the demo covers under %s when it is set', async (_setting, set, prefix) => {
+    const config = await testConfig({ set })
+    const database = await openDatabase(config)
+    onTestFinished(() => database.close())
+    await seedDemoReader(database, config, Date.now)
+    const images = await database.db.selectFrom('books').select('image').where('image', '<>', '').execute()
+    expect(images.length).toBeGreaterThan(20)
+    for (const { image } of images) expect(image.startsWith(prefix)).toBe(true)
   })
 
   it('has no seed and no dev pages in production, and refuses to start without its storage keys', async () => {

@@ -94,6 +94,16 @@ export async function findByIsbn(db: Db, isbn13: string): Promise<CatalogueRow |
   return db.selectFrom('catalogue_books').selectAll().where('isbn13', '=', isbn13).executeTakeFirst()
 }
 
+/** Editions with exactly this title, the earliest stored first. */
+export async function findByTitle(db: Db, title: string): Promise<CatalogueRow[]> {
+  return db
+    .selectFrom('catalogue_books')
+    .selectAll()
+    .where('title', '=', title)
+    .orderBy('library_id')
+    .execute()
+}
+
 export async function countEntries(db: Db): Promise<number> {
   const { count } = await db
     .selectFrom('catalogue_books')

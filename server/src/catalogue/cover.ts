@@ -31,6 +31,9 @@ function wrap(text: string, width: number, maxLines: number): string[] {
   return lines
 }
 
+/** Where the catalogue at `base` (its base URL, without a trailing "/") serves an edition's cover. */
+export const coverAddress = (base: string, isbn13: string) => `${base}/cover/${isbn13}.svg`
+
 /** A generated cover: the title and the author on a card whose colour follows from the ISBN. */
 export function coverSvg(isbn13: string, title: string, author: string): string {
   const colour = PALETTE[(createHash('sha1').update(isbn13).digest()[0] ?? 0) % PALETTE.length] ?? '#8c3b2e'

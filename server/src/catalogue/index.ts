@@ -5,10 +5,11 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { formatTime } from '../api/envelope.js'
 import type { ServerContext } from '../context.js'
 import type { Database } from '../db/database.js'
+import type { Db } from '../db/schema.js'
 import { sendStatus } from '../http/errors.js'
 import { readerOrigin } from '../http/readerOrigin.js'
 import { type CatalogueRow, findByIsbn, SEARCH_LIMIT, searchEntries, storeEntries } from './books.js'
-import { coverSvg } from './cover.js'
+import { coverAddress, coverSvg } from './cover.js'
 import { parseJsonLines } from './entries.js'
 import { normalizeIsbn } from './isbn.js'
 import { openLibrary, type Upstream } from './upstream.js'
@@ -20,6 +21,12 @@ export interface CatalogueBackend {
 
 const SEED = new URL('books.jsonl', import.meta.url)
 
+/** Offers the seeded editions; entries already there (seeded, imported or fetched) are kept. */
+export async function seedCatalogue(db: Db, now: number): Promise<void> {
+  const seed = parseJsonLines(await readFile(SEED, 'utf8'))
+  await storeEntries(db, seed.entries, { source: 'seed', now, replace: false })
+}
+
 /**
  * The stand-in for the book catalogue service: title search, details by subject id or ISBN over the local
  * catalogue table, seeded with real editions; optionally filled from an online catalogue on a miss.
@@ -27,9 +34,8 @@ const SEED = new URL('books.jsonl', import.meta.url)
 export function createCatalogueModule(backend: CatalogueBackend): FastifyPluginAsync<ServerContext> {
   return async (app, { config }) => {
     const { db } = backend.database
-    const seed = parseJsonLines(await readFile(SEED, 'utf8'))
-    // Every start offers the seed; entries already there (seeded, imported or fetched) are kept.
-    await storeEntries(db, seed.entries, { source: 'seed', now: backend.now(), replace: false })
+    // Every start offers the seed.
+    await seedCatalogue(db, backend.now())
     const upstream: Upstream | undefined =
       config.catalogueUpstreamUrl === undefined
         ? undefined
@@ -37,8 +43,7 @@ export function createCatalogueModule(backend: CatalogueBackend): FastifyPluginA
 
     const baseOf = (request: FastifyRequest) =>
       config.catalogueBaseUrl ?? `${readerOrigin(request, config.publicUrl)}/catalogue`
-    const coverOf = (request: FastifyRequest, row: CatalogueRow) =>
-      `${baseOf(request)}/cover/${row.isbn13}.svg`
+    const coverOf = (request: FastifyRequest, row: CatalogueRow) => coverAddress(baseOf(request), row.isbn13)
 
     async function lookUp(isbnText: string): Promise<CatalogueRow | undefined> {
       const isbn13 = normalizeIsbn(isbnText)

@@ -2,6 +2,10 @@ import { BookRepository } from '../api/book/repository.js'
 import { NoteRepository } from '../api/note/repository.js'
 import { hashPassword } from '../api/passwords.js'
 import { ShelfRepository } from '../api/shelf/repository.js'
+import { UserRepository } from '../api/user/repository.js'
+import { findByTitle } from '../catalogue/books.js'
+import { coverAddress } from '../catalogue/cover.js'
+import { seedCatalogue } from '../catalogue/index.js'
 import type { ServerConfig } from '../config.js'
 import { passwordDigest } from '../md5.mjs'
 import type { Database } from './database.js'
@@ -11,7 +15,28 @@ export const DEMO_PASSWORD = 'quillet123'
 
 type SeedBook = [title: string, author: string, publisher: string, pages: number, translator?: string]
 
+// Home opens on the first shelf: the one whose editions the catalogue has, so its covers show at once.
 const SHELVES: [name: string, books: SeedBook[]][] = [
+  [
+    '外国文学',
+    [
+      ['Pride and Prejudice', 'Jane Austen', 'Penguin Classics', 480],
+      ['1984', 'George Orwell', 'Signet Classics', 328],
+      ['Animal Farm', 'George Orwell', 'Penguin Books', 112],
+      ['The Great Gatsby', 'F. Scott Fitzgerald', 'Scribner', 180],
+      ['To Kill a Mockingbird', 'Harper Lee', 'Harper Perennial', 336],
+      ['Moby-Dick', 'Herman Melville', 'Penguin Classics', 720],
+      ['Jane Eyre', 'Charlotte Brontë', 'Penguin Classics', 532],
+      ['Wuthering Heights', 'Emily Brontë', 'Penguin Classics', 416],
+      ['Great Expectations', 'Charles Dickens', 'Penguin Classics', 544],
+      ['Frankenstein', 'Mary Shelley', 'Penguin Classics', 273],
+      ['The Old Man and the Sea', 'Ernest Hemingway', 'Scribner', 127],
+      ['百年孤独', '加西亚·马尔克斯', '南海出版公司', 360, '范晔'],
+      ['War and Peace', 'Leo Tolstoy', 'Vintage', 1296, 'Richard Pevear / Larissa Volokhonsky'],
+      ['Crime and Punishment', 'Fyodor Dostoevsky', 'Penguin Classics', 720, 'David McDuff'],
+      ['The Little Prince', 'Antoine de Saint-Exupéry', 'Harcourt', 83, 'Richard Howard'],
+    ],
+  ],
   [
     '中国文学',
     [
@@ -34,26 +59,6 @@ const SHELVES: [name: string, books: SeedBook[]][] = [
     ],
   ],
   [
-    '外国文学',
-    [
-      ['Pride and Prejudice', 'Jane Austen', 'Penguin Classics', 480],
-      ['Nineteen Eighty-Four', 'George Orwell', 'Penguin Books', 328],
-      ['Animal Farm', 'George Orwell', 'Penguin Books', 112],
-      ['The Great Gatsby', 'F. Scott Fitzgerald', 'Scribner', 180],
-      ['To Kill a Mockingbird', 'Harper Lee', 'Harper Perennial', 336],
-      ['Moby-Dick', 'Herman Melville', 'Penguin Classics', 720],
-      ['Jane Eyre', 'Charlotte Brontë', 'Penguin Classics', 532],
-      ['Wuthering Heights', 'Emily Brontë', 'Penguin Classics', 416],
-      ['Great Expectations', 'Charles Dickens', 'Penguin Classics', 544],
-      ['Frankenstein', 'Mary Shelley', 'Penguin Classics', 273],
-      ['The Old Man and the Sea', 'Ernest Hemingway', 'Scribner', 127],
-      ['百年孤独', '加西亚·马尔克斯', '南海出版公司', 360, '范晔'],
-      ['战争与和平', '列夫·托尔斯泰', '人民文学出版社', 1822, '刘辽逸'],
-      ['罪与罚', '陀思妥耶夫斯基', '人民文学出版社', 612, '朱海观 / 王汶'],
-      ['小王子', '圣埃克苏佩里', '人民文学出版社', 97, '马振骋'],
-    ],
-  ],
-  [
     '历史与思想',
     [
       ['论语译注', '杨伯峻', '中华书局', 318],
@@ -63,9 +68,9 @@ const SHELVES: [name: string, books: SeedBook[]][] = [
       ['中国哲学简史', '冯友兰', '北京大学出版社', 386, '赵复三'],
       ['人类简史', '尤瓦尔·赫拉利', '中信出版社', 440, '林俊宏'],
       ['A Brief History of Time', 'Stephen Hawking', 'Bantam Books', 212],
-      ['The Selfish Gene', 'Richard Dawkins', 'Oxford University Press', 360],
+      ['Guns, Germs, and Steel', 'Jared Diamond', 'W. W. Norton & Company', 480],
       ['Sapiens', 'Yuval Noah Harari', 'Harper', 464],
-      ['Walden', 'Henry David Thoreau', 'Penguin Classics', 352],
+      ['Meditations', 'Marcus Aurelius', 'Modern Library', 254, 'Gregory Hays'],
     ],
   ],
 ]
@@ -81,8 +86,28 @@ const NOTES: [type: number, content: string][] = [
 const DAY = 24 * 60 * 60 * 1000
 
 /**
+ * The cover address of each demo title that the local catalogue holds (by exact title: the demo books
+ * carry no ISBN; of several editions, the one from the same publisher), as the app shows `bookImage`.
+ * Stored once, it cannot carry each request's origin as the catalogue's own answers do: with no catalogue
+ * URL or public URL set, it is relative to the origin the app is served from, which is this server's.
+ */
+async function catalogueCovers(database: Database, config: ServerConfig): Promise<Map<string, string>> {
+  const base = config.catalogueBaseUrl ?? `${config.publicUrl ?? ''}/catalogue`
+  const covers = new Map<string, string>()
+  for (const [, books] of SHELVES) {
+    for (const [title, , publisher] of books) {
+      const editions = await findByTitle(database.db, title)
+      const edition = editions.find((row) => row.publisher === publisher) ?? editions[0]
+      if (edition !== undefined) covers.set(title, coverAddress(base, edition.isbn13))
+    }
+  }
+  return covers
+}
+
+/**
  * The demo reader of a development server: three shelves of real books in every reading status, with
- * reading records and notes. Made once; a database that has the demo phone is left alone.
+ * reading records and notes, and the catalogue's covers where it has the book. Made once; a database that
+ * has the demo phone is left alone.
  */
 export async function seedDemoReader(
   database: Database,
@@ -90,32 +115,26 @@ export async function seedDemoReader(
   now: () => number,
 ): Promise<boolean> {
   const { db } = database
-  const exists = await db
-    .selectFrom('users')
-    .select('user_id')
-    .where('phone', '=', DEMO_PHONE)
-    .executeTakeFirst()
-  if (exists !== undefined) return false
+  if ((await new UserRepository(db).findByPhone(DEMO_PHONE)) !== undefined) return false
   const passwordHash = await hashPassword(passwordDigest(DEMO_PASSWORD), config.scryptCost)
+  // The catalogue module offers its seed too, but only once the app is built: the covers need it now.
+  await seedCatalogue(db, now())
+  const covers = await catalogueCovers(database, config)
   const start = now() - 60 * DAY
   try {
     await db.transaction().execute(async (trx) => {
-      const { user_id: userId } = await trx
-        .insertInto('users')
-        .values({
-          phone: DEMO_PHONE,
-          password_hash: passwordHash,
-          nickname: `读者${DEMO_PHONE.slice(-4)}`,
-          avatar: '',
-          shelf_count: config.newUserShelfCount,
-          book_count: config.newUserBookCount,
-          amount: config.newUserAmount,
-          status: 0,
-          created_at: start,
-          updated_at: start,
-        })
-        .returning('user_id')
-        .executeTakeFirstOrThrow()
+      const userId = await new UserRepository(trx).insert({
+        phone: DEMO_PHONE,
+        password_hash: passwordHash,
+        nickname: `读者${DEMO_PHONE.slice(-4)}`,
+        avatar: '',
+        shelf_count: config.newUserShelfCount,
+        book_count: config.newUserBookCount,
+        amount: config.newUserAmount,
+        status: 0,
+        created_at: start,
+        updated_at: start,
+      })
       const shelves = new ShelfRepository(trx)
       const bookRows = new BookRepository(trx)
       const notes = new NoteRepository(trx)
@@ -134,7 +153,7 @@ export async function seedDemoReader(
             isbn: '',
             title,
             sub_title: '',
-            image: '',
+            image: covers.get(title) ?? '',
             author,
             translator,
             pub_date: '',
@@ -169,12 +188,7 @@ export async function seedDemoReader(
     })
   } catch (error) {
     // Another process sharing the database seeded it first.
-    const seeded = await db
-      .selectFrom('users')
-      .select('user_id')
-      .where('phone', '=', DEMO_PHONE)
-      .executeTakeFirst()
-    if (seeded !== undefined) return false
+    if ((await new UserRepository(db).findByPhone(DEMO_PHONE)) !== undefined) return false
     throw error
   }
   return true
