@@ -17,3 +17,20 @@ export function readField<T>(read: () => T): T | undefined {
 export function fieldOr<T>(read: () => T, fallback: T): T {
   return readField(read) ?? fallback
 }
+
+/** A record's fields as a view reads them: a field the answer left unset reads as undefined. */
+export type SafeFields<R extends object> = { readonly [K in keyof R]: R[K] | undefined }
+
+const views = new WeakMap<object, object>()
+
+/** Lets a template read any field of `record` without a throw, however incomplete the answer was. */
+export function fieldsOf<R extends object>(record: R): SafeFields<R> {
+  let view = views.get(record)
+  if (view === undefined) {
+    view = new Proxy(record, {
+      get: (target, key) => readField(() => Reflect.get(target, key, target) as unknown),
+    })
+    views.set(record, view)
+  }
+  return view as SafeFields<R>
+}

@@ -4,6 +4,8 @@ import { AppSettings } from '../../../src/config/AppSettings'
 import { BookApiRespDataData } from '../../../src/model/response/BookApiRespDataData'
 import BookGridItem from '../../../src/screen/home/components/BookGridItem.vue'
 import BookListItem from '../../../src/screen/home/components/BookListItem.vue'
+import BookShelfItem from '../../../src/screen/home/components/BookShelfItem.vue'
+import { ShelfRespDataData } from '../../../src/model/response/ShelfRespDataData'
 
 function book(bookImage: string, bookStatus = 0): BookApiRespDataData {
   return BookApiRespDataData.fromJson({
@@ -42,5 +44,20 @@ describe('the book views', () => {
   ])('labels reading status %i as "%s"', (status, label) => {
     const row = mount(BookListItem, { props: { book: book('', status) } })
     expect(row.find('.book-list-item-status').text()).toBe(label)
+  })
+
+  it('draws a book and a shelf that the answer left incomplete, with what they have', () => {
+    const bare = BookApiRespDataData.fromJson({ bookId: 3 })
+    const row = mount(BookListItem, { props: { book: bare } })
+    expect(cover(row)).toBe('https://img.example.org/app/default_logo.png')
+    expect(row.find('.book-list-item-title').text()).toBe('')
+    expect(row.find('.book-list-item-status').text()).toBe('')
+    expect(
+      mount(BookGridItem, { props: { book: bare } })
+        .find('.book-grid-item-title')
+        .text(),
+    ).toBe('')
+    const shelf = mount(BookShelfItem, { props: { selectedId: -1, shelf: ShelfRespDataData.fromJson({}) } })
+    expect(shelf.text()).toBe('0本')
   })
 })
