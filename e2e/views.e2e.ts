@@ -256,14 +256,14 @@ async function tabWalk(page: Page, count: number): Promise<Map<string, boolean>>
     const focus = await page.evaluate(() => {
       const marked = document.activeElement?.closest<HTMLElement>('[data-views-tap]')
       if (!marked) return null
-      // Ionic's buttons take focus on the button inside them, which carries the ring.
+      // Ionic's buttons take focus on the button inside them, which carries the ring; ours draw
+      // it on a layer of their own.
       let inner: Element = marked
       while (inner.shadowRoot?.activeElement) inner = inner.shadowRoot.activeElement
-      const style = getComputedStyle(inner)
-      return {
-        key: marked.dataset.viewsTap ?? '',
-        ring: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2,
-      }
+      const ring = [getComputedStyle(inner), getComputedStyle(inner, '::after')].some(
+        (style) => style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2,
+      )
+      return { key: marked.dataset.viewsTap ?? '', ring }
     })
     if (focus !== null) reached.set(focus.key, (reached.get(focus.key) ?? false) || focus.ring)
   }
