@@ -255,6 +255,8 @@ describe('home', () => {
             return (await ionContent.getScrollElement()).scrollTop
           })
       await expect.poll(atTop).toBe(0)
+      // From the first pull on, the header tells when the list last loaded.
+      expect(await main(page).locator('.refresh-info').textContent()).toMatch(/^更新于 \d{2}:\d{2}$/)
       const sent = bookRequests.length
       await touchSwipe(page, { x: 200, y: 260 }, { x: 200, y: 620 }, { steps: 24, durationMs: 700 })
       await expect.poll(() => bookRequests.length).toBe(sent + 1)
