@@ -6,29 +6,48 @@ function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => `&#${String(c.charCodeAt(0))};`)
 }
 
-/** Breaks a text into lines of about `width` columns, a CJK character counting two. */
+const WIDE = /[\u2e80-\uffff]/
+
+const columnsOf = (text: string) => [...text].reduce((sum, char) => sum + (WIDE.test(char) ? 2 : 1), 0)
+
+/** A text's pieces that a line may not split: a word of Latin letters, a CJK character, a space. */
+function piecesOf(text: string): string[] {
+  return text.match(/[\u2e80-\uffff]|\s+|[^\s\u2e80-\uffff]+/g) ?? []
+}
+
+/**
+ * Breaks a text into lines of about `width` columns (a CJK character counting two) between words, a
+ * word longer than a line alone being cut; ends with "…" when the text does not fit in `maxLines`.
+ */
 function wrap(text: string, width: number, maxLines: number): string[] {
   const lines: string[] = []
   let line = ''
-  let columns = 0
-  for (const char of text) {
-    const size = /[\u2e80-\uffff]/.test(char) ? 2 : 1
-    if (columns + size > width && line !== '') {
-      lines.push(line)
-      line = ''
-      columns = 0
-    }
-    if (lines.length === maxLines) break
-    if (line === '' && char === ' ') continue
-    line += char
-    columns += size
+  const push = () => {
+    if (line.trim() !== '') lines.push(line.trim())
+    line = ''
   }
-  if (line !== '' && lines.length < maxLines) lines.push(line)
-  const shown = lines.join('').replace(/\s/g, '').length
-  const last = lines.length - 1
-  if (shown < text.replace(/\s/g, '').length && last >= 0)
-    lines[last] = `${(lines[last] ?? '').slice(0, -1)}…`
-  return lines
+  for (const piece of piecesOf(text)) {
+    if (/^\s+$/.test(piece)) {
+      if (line !== '') line += ' '
+      continue
+    }
+    if (columnsOf(line + piece) > width) push()
+    let rest = piece
+    while (columnsOf(rest) > width) {
+      const chars = [...rest]
+      let cut = 0
+      while (cut < chars.length && columnsOf(chars.slice(0, cut + 1).join('')) <= width) cut++
+      lines.push(chars.slice(0, cut).join(''))
+      rest = chars.slice(cut).join('')
+    }
+    line += rest
+  }
+  push()
+  if (lines.length <= maxLines) return lines
+  const kept = lines.slice(0, maxLines)
+  const last = [...(kept[maxLines - 1] ?? '')]
+  kept[maxLines - 1] = `${last.slice(0, Math.max(0, last.length - 1)).join('')}…`
+  return kept
 }
 
 /** Where the catalogue at `base` (its base URL, without a trailing "/") serves an edition's cover. */

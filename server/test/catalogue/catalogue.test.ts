@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Api, type Loose, startApi } from '../api/client.js'
 import { type Database, openDatabase } from '../../src/db/database.js'
 import { countEntries, findByIsbn } from '../../src/catalogue/books.js'
+import { coverSvg } from '../../src/catalogue/cover.js'
 import { importFile } from '../../src/catalogue/importFile.js'
 import { isbn10Of, normalizeIsbn } from '../../src/catalogue/isbn.js'
 
@@ -386,5 +387,22 @@ describe('the online upstream', () => {
       (await catalogue(`search/${encodeURIComponent('colour of magic')}`, online.origin)).json.data,
     ).toHaveLength(1)
     expect(asked.length).toBe(calls)
+  })
+})
+
+describe('generated covers', () => {
+  const titleLines = (title: string) =>
+    [...coverSvg('9787506365437', title, '').matchAll(/font-size="30">([^<]*)</g)].map((match) => match[1])
+
+  it.each([
+    ['The Little Prince', ['The Little', 'Prince']],
+    ['百年孤独', ['百年孤独']],
+    ['Supercalifragilisticexpialidocious', ['Supercalifragi', 'listicexpialid', 'ocious']],
+    [
+      'One Two Three Four Five Six Seven Eight Nine Ten Eleven',
+      ['One Two Three', 'Four Five Six', 'Seven Eight', 'Nine Ten Elev…'],
+    ],
+  ])('break %j between words where they can', (title, lines) => {
+    expect(titleLines(title)).toEqual(lines)
   })
 })
