@@ -45,8 +45,8 @@ function wrap(text: string, width: number, maxLines: number): string[] {
   push()
   if (lines.length <= maxLines) return lines
   const kept = lines.slice(0, maxLines)
-  const last = [...(kept[maxLines - 1] ?? '')]
-  kept[maxLines - 1] = `${last.slice(0, Math.max(0, last.length - 1)).join('')}…`
+  const last = kept[maxLines - 1] ?? ''
+  kept[maxLines - 1] = columnsOf(last) < width ? `${last}…` : `${[...last].slice(0, -1).join('')}…`
   return kept
 }
 

@@ -400,7 +400,7 @@ describe('generated covers', () => {
     ['Supercalifragilisticexpialidocious', ['Supercalifragi', 'listicexpialid', 'ocious']],
     [
       'One Two Three Four Five Six Seven Eight Nine Ten Eleven',
-      ['One Two Three', 'Four Five Six', 'Seven Eight', 'Nine Ten Elev…'],
+      ['One Two Three', 'Four Five Six', 'Seven Eight', 'Nine Ten…'],
     ],
   ])('break %j between words where they can', (title, lines) => {
     expect(titleLines(title)).toEqual(lines)
