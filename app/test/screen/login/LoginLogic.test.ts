@@ -1,5 +1,4 @@
 // @vitest-environment node
-import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { AppSettings } from '../../../src/config/AppSettings'
@@ -20,6 +19,8 @@ import {
   type ScriptedAnswer,
 } from '../../support/scriptedServer'
 import { loginAnswer, userJson } from '../../support/fixtures'
+// The digest worked out apart from the app's own MD5, as the server and the scripts work it out.
+import { passwordDigest } from '../../../../server/src/md5.mjs'
 
 const PHONE = '13800138000'
 const PASSWORD = 'quillet123'
@@ -35,10 +36,6 @@ const SUCCESS = { body: loginAnswer('tok-1', USER) }
 
 let server: ScriptedServer
 const events: UserActionEvent[] = []
-
-function md5Upper(text: string): string {
-  return createHash('md5').update(text, 'utf8').digest('hex').toUpperCase()
-}
 
 function stack(): string[] {
   return Nav.stack.map((entry) => (entry.kind === 'page' ? entry.name : entry.kind))
@@ -129,7 +126,7 @@ describe('signing in', () => {
     await done
     expect(server.requests).toHaveLength(1)
     expect(server.last.path).toBe('/api/v1/user/login')
-    expect(server.last.body).toBe(JSON.stringify({ password: md5Upper(password), phone: PHONE }))
+    expect(server.last.body).toBe(JSON.stringify({ password: passwordDigest(password), phone: PHONE }))
     expect(server.last.body).not.toContain(password)
 
     expect(storedSession()).toEqual({ isLogin: true, token: 'tok-1', userId: 1 })
