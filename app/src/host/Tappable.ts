@@ -125,21 +125,18 @@ function attach(el: HTMLElement): void {
     unpress(el, state)
   }
 
-  el.addEventListener('pointerdown', onPointerDown)
-  el.addEventListener('pointerup', onPointerUp)
-  el.addEventListener('pointercancel', onPointerCancel)
-  el.addEventListener('pointerleave', onPointerLeave)
-  el.addEventListener('keydown', onKeyDown)
-  el.addEventListener('keyup', onKeyUp)
-  el.addEventListener('blur', onBlur)
+  const listeners: [string, EventListener][] = [
+    ['pointerdown', onPointerDown as EventListener],
+    ['pointerup', onPointerUp],
+    ['pointercancel', onPointerCancel],
+    ['pointerleave', onPointerLeave as EventListener],
+    ['keydown', onKeyDown as EventListener],
+    ['keyup', onKeyUp as EventListener],
+    ['blur', onBlur],
+  ]
+  for (const [type, listener] of listeners) el.addEventListener(type, listener)
   state.detach = () => {
-    el.removeEventListener('pointerdown', onPointerDown)
-    el.removeEventListener('pointerup', onPointerUp)
-    el.removeEventListener('pointercancel', onPointerCancel)
-    el.removeEventListener('pointerleave', onPointerLeave)
-    el.removeEventListener('keydown', onKeyDown)
-    el.removeEventListener('keyup', onKeyUp)
-    el.removeEventListener('blur', onBlur)
+    for (const [type, listener] of listeners) el.removeEventListener(type, listener)
   }
   tracked.set(el, state)
 }
