@@ -73,12 +73,12 @@ function build(): RoutePage[] {
     ),
     { name: '/register', page: pendingPage('注册'), binding: pendingBinding },
     { name: '/forgot/password', page: pendingPage('忘记密码'), binding: pendingBinding },
-    {
-      name: '/book/status',
-      page: pendingPage('书籍详情'),
-      binding: pendingBinding,
-      address: idAddress('id'),
-    },
+    lazy(
+      '/book/status',
+      () => import('../screen/book_status/BookStatusScreen.vue'),
+      async () => new (await import('../screen/book_status/BookStatusBinding')).BookStatusBinding(),
+      idAddress('id'),
+    ),
     { name: '/book/status/edit', page: pendingPage('编辑'), binding: pendingBinding, address: shownOnly() },
     { name: '/book/note/list', page: pendingPage('笔记'), binding: pendingBinding, address: bookId },
     {
@@ -90,7 +90,12 @@ function build(): RoutePage[] {
     { name: '/book/add', page: pendingPage('添加书籍'), binding: pendingBinding },
     { name: '/shelf', page: pendingPage('书架管理'), binding: pendingBinding },
     { name: '/home/scan', page: pendingPage('扫描条形码'), binding: pendingBinding },
-    { name: '/book/read/list', page: pendingPage('阅读记录'), binding: pendingBinding, address: bookId },
+    lazy(
+      '/book/read/list',
+      () => import('../screen/read_list/ReadListScreen.vue'),
+      async () => new (await import('../screen/read_list/ReadListBinding')).ReadListBinding(),
+      bookId,
+    ),
     { name: '/home/user', page: pendingPage('用户中心'), binding: pendingBinding },
     lazy(
       '/common/web_view',

@@ -11,7 +11,7 @@ import { SettingManage } from '../../manage/SettingManage'
 import { UserManage } from '../../manage/UserManage'
 import { removeWhere, type Page } from '../../host/PagedList'
 import { readField } from '../../model/json/SafeRead'
-import type { BookApiRespDataData } from '../../model/response/BookApiRespDataData'
+import { BookApiRespDataData } from '../../model/response/BookApiRespDataData'
 import type { ShelfRespDataData } from '../../model/response/ShelfRespDataData'
 import { BookRepository } from '../../repository/remote/BookRepository'
 import { ShelfRepository } from '../../repository/remote/ShelfRepository'
@@ -213,6 +213,29 @@ export class HomeLogic extends Controller {
     else if (event.action === 3 && typeof event.data === 'number' && Number.isInteger(event.data)) {
       this._removeBookAtId(event.data)
     }
+  }
+
+  /**
+   * The book page changed a book (progress, status, shelf): the list shows it as it now is, or drops
+   * it when it no longer belongs under the selected shelf and status filter.
+   */
+  onBookChanged(changed: BookApiRespDataData): void {
+    const items = this.state.books.items
+    const index = items.findIndex((book) => readField(() => book.bookId) === changed.bookId)
+    if (index < 0) return
+    const filter = this.state.status.value
+    const shelf = this.state.currentShelf.value
+    const stays =
+      (filter === 0 || readField(() => changed.bookStatus) === filter - 1) &&
+      (shelf === undefined || readField(() => changed.bookShelfId) === shelf.shelfId)
+    if (!stays) {
+      items.splice(index, 1)
+      return
+    }
+    // A copy: the list item redraws on a new record, and later changes there stay the book page's own.
+    const copy = readField(() => BookApiRespDataData.fromJson(changed.toJson()))
+    if (copy === undefined) void this.onRefreshBook()
+    else items.splice(index, 1, copy)
   }
 
   private _removeBookAtId(id: number): void {

@@ -1,0 +1,9 @@
+import { Controllers } from '../../host/Controllers'
+import type { Binding } from '../../host/Nav'
+import { ReadListLogic } from './ReadListLogic'
+
+export class ReadListBinding implements Binding {
+  dependencies(): void {
+    Controllers.registerLazy(ReadListLogic, () => new ReadListLogic())
+  }
+}
