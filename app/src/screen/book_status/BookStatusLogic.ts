@@ -11,6 +11,7 @@ import { readField } from '../../model/json/SafeRead'
 import type { ShelfRespDataData } from '../../model/response/ShelfRespDataData'
 import { BookRepository } from '../../repository/remote/BookRepository'
 import { HomeLogic } from '../home/HomeLogic'
+import { SheetShelf } from '../shelf/SheetShelf'
 import { BookStatusState } from './BookStatusState'
 
 export const LOAD_FAILED = '请刷新后重试'
@@ -131,6 +132,12 @@ export class BookStatusLogic extends Controller {
     book.shelfName = shelf.shelfName
     this.changed()
     Global.eventBus.fire(new ShelfActionEvent(2))
+  }
+
+  /** The "书架" row: the chooser's shelf, if one was chosen, is where the book goes. */
+  async chooseShelf(): Promise<void> {
+    const shelf = await SheetShelf.choose()
+    if (shelf !== undefined && !this.isClosed) await this.updateBookShelf(shelf)
   }
 
   async finishRead(): Promise<void> {

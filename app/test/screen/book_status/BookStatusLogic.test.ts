@@ -285,6 +285,30 @@ describe('moving, marking read, deleting and the notes count', () => {
     expect(events).toEqual([new ShelfActionEvent(2)])
   })
 
+  it.each([
+    [
+      'a shelf chosen',
+      shelf({ shelfId: 5, shelfName: '科幻' }),
+      [
+        [
+          '/book/update/shelf',
+          [
+            ['bookId', '42'],
+            ['shelfId', '5'],
+          ],
+        ],
+      ],
+    ],
+    ['the chooser closed without a choice', undefined, []],
+  ])('the shelf row: %s', async (_, chosen, requests) => {
+    const logic = await openBook()
+    const done = logic.chooseShelf()
+    expect(stack()).toEqual(['/', '/book/status', 'sheet'])
+    Nav.back(chosen)
+    await done
+    expect(sent()).toEqual(requests)
+  })
+
   it('marking read shows the record as the backend now returns it', async () => {
     const logic = await openBook()
     await logic.finishRead()
