@@ -88,7 +88,11 @@ function build(): RoutePage[] {
       address: noteEditor,
     },
     { name: '/book/add', page: pendingPage('添加书籍'), binding: pendingBinding },
-    { name: '/shelf', page: pendingPage('书架管理'), binding: pendingBinding },
+    lazy(
+      '/shelf',
+      () => import('../screen/shelf/ShelfScreen.vue'),
+      async () => new (await import('../screen/shelf/ShelfBinding')).ShelfBinding(),
+    ),
     { name: '/home/scan', page: pendingPage('扫描条形码'), binding: pendingBinding },
     lazy(
       '/book/read/list',

@@ -1,0 +1,96 @@
+import type { Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+
+import { newPhone, screenshot, touchSwipe } from './support/browser'
+import { navStack, openHome, route, shelves, signInByApi, toast } from './support/reader'
+
+const rows = (page: Page) => page.getByTestId('shelf-row')
+const rowNamed = (page: Page, name: string) =>
+  rows(page).filter({ has: page.getByText(name, { exact: true }) })
+const input = (page: Page) => page.getByTestId('shelf-add-modal-input')
+
+/** Swipes a row from its end side with a real finger, until its actions are uncovered. */
+async function swipeOpen(page: Page, row: Locator): Promise<void> {
+  await row.scrollIntoViewIfNeeded()
+  await expect
+    .poll(async () => {
+      const box = await row.boundingBox()
+      if (box) {
+        const y = box.y + box.height / 2
+        await touchSwipe(page, { x: box.x + box.width - 20, y }, { x: box.x + 20, y })
+      }
+      return row.evaluate((el) => el.classList.contains('item-sliding-active-options-end'))
+    })
+    .toBe(true)
+}
+
+async function openShelves(page: Page): Promise<void> {
+  await page.evaluate(() => void window.quilletDev?.nav.to('/shelf'))
+  await expect.poll(() => route(page)).toBe('/shelf')
+  await rows(page).first().waitFor()
+}
+
+/** The field has focus as the sheet opens; then `name` is typed and saved. */
+async function typeName(page: Page, name: string): Promise<void> {
+  await expect.poll(() => input(page).evaluate((el) => el === document.activeElement)).toBe(true)
+  await input(page).fill(name)
+  await page.getByTestId('shelf-add-modal-confirm').tap()
+}
+
+describe('shelf management', () => {
+  it('creates, renames and deletes a shelf; a shelf holding books refuses to go', async () => {
+    const { page, errors } = await newPhone()
+    const session = await signInByApi(page.request)
+    await openHome(page, session)
+    await openShelves(page)
+    expect(await page.getByTestId('app-bar-title').last().textContent()).toBe('书架管理')
+
+    const name = `e2e书架${String(Date.now() % 100000)}`
+    await page.getByTestId('shelf-add').tap()
+    await expect.poll(() => navStack(page)).toEqual(['/', '/shelf', 'sheet'])
+    expect(await page.getByTestId('shelf-add-modal-title').textContent()).toBe('添加书架')
+    await screenshot(page, 'shelf-name-sheet')
+    await typeName(page, name)
+    await expect.poll(() => toast(page)).toBe('操作成功')
+    await expect.poll(() => navStack(page)).toEqual(['/', '/shelf'])
+    await rowNamed(page, name).waitFor()
+    await expect
+      .poll(async () => (await shelves(page.request, session.token)).some((s) => s.shelfName === name))
+      .toBe(true)
+
+    // Rename: the sheet opens with the old name.
+    await swipeOpen(page, rowNamed(page, name))
+    await screenshot(page, 'shelf-row-swiped')
+    await rowNamed(page, name).getByTestId('shelf-row-edit').tap()
+    await expect.poll(() => page.getByTestId('shelf-add-modal-title').textContent()).toBe('修改名称')
+    expect(await input(page).inputValue()).toBe(name)
+    const renamed = `${name}改`
+    await typeName(page, renamed)
+    await expect.poll(() => toast(page)).toBe('操作成功')
+    await rowNamed(page, renamed).waitFor()
+
+    // A shelf holding books: the toast, and no dialog.
+    const full = (await shelves(page.request, session.token)).find((s) => s.totalBook > 0)
+    expect(full).toBeDefined()
+    await swipeOpen(page, rowNamed(page, full!.shelfName))
+    await rowNamed(page, full!.shelfName).getByTestId('shelf-row-delete').tap()
+    await expect.poll(() => toast(page)).toBe('书架存在书籍，请先移除书籍')
+    expect(await navStack(page)).toEqual(['/', '/shelf'])
+
+    // The empty one: "取消" keeps it, "删除" removes its row.
+    await swipeOpen(page, rowNamed(page, renamed))
+    await rowNamed(page, renamed).getByTestId('shelf-row-delete').tap()
+    const dialog = page.locator('.host-default-dialog')
+    await dialog.waitFor()
+    expect(await dialog.locator('.host-default-dialog-content').textContent()).toBe('是否删除该书架')
+    await dialog.getByText('取消').tap()
+    await expect.poll(() => navStack(page)).toEqual(['/', '/shelf'])
+    await swipeOpen(page, rowNamed(page, renamed))
+    await rowNamed(page, renamed).getByTestId('shelf-row-delete').tap()
+    await dialog.getByText('删除', { exact: true }).tap()
+    await expect.poll(() => toast(page)).toBe('删除成功')
+    await expect.poll(() => rowNamed(page, renamed).count()).toBe(0)
+    expect((await shelves(page.request, session.token)).some((s) => s.shelfName === renamed)).toBe(false)
+    expect(errors).toEqual([])
+  }, 150_000)
+})
