@@ -1,7 +1,7 @@
 import { request as playwrightRequest, type CDPSession, type Locator, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
-import { baseUrl, newPhone, screenshot } from './support/browser'
+import { baseUrl, newPhone, screenshot, touchSwipe } from './support/browser'
 import {
   api,
   main,
@@ -35,6 +35,9 @@ interface Screen {
 }
 
 const EMPTY_SHELF = '无书的书架'
+// A shelf and a book with long names, so that a narrow screen has something to wrap or cut.
+const LONG_SHELF = '视图检查用的名字很长很长的书架'
+const LONG_TITLE = '一本书名很长很长很长的书：用来看窄屏上的标题会不会被截断'
 const TOUCH_SIDE = 44
 // 320 px wide, and a 390 px phone at 200 % zoom.
 const NARROW = [
@@ -43,6 +46,7 @@ const NARROW = [
 ] as const
 
 let emptyShelf: Shelf | undefined
+let longBookId = 0
 
 const toolbarButton = (what: string, testId: string): Tappable => ({
   what,
@@ -77,6 +81,26 @@ const HOME_TOP: Tappable[] = [
   ...['全部', '未读', '在读', '已读'].map(tab),
 ]
 
+const back: Tappable = {
+  what: 'back',
+  find: (page) => page.getByTestId('app-bar-back').last(),
+  role: 'button',
+  name: '返回',
+}
+const sheetButton = (what: string, find: (page: Page) => Locator, name = what): Tappable => ({
+  what,
+  find,
+  role: 'button',
+  name,
+})
+const closeButton = (find: (page: Page) => Locator) => sheetButton('关闭', find)
+const bookRow = (label: string): Tappable => ({
+  what: `row ${label}`,
+  find: (page) => page.locator('.book-info-item.q-tap', { hasText: label }),
+  role: 'button',
+  name: new RegExp(`^${label} \\S`),
+})
+
 /** Home as the demo reader, in the given style, on the stored shelf when one is given. */
 async function openSignedIn(page: Page, style: 0 | 1, shelf?: Shelf): Promise<Session> {
   const session = await signInByApi(page.request)
@@ -90,6 +114,30 @@ async function openSignedIn(page: Page, style: 0 | 1, shelf?: Shelf): Promise<Se
   await openHome(page, session, shelf === undefined)
   return session
 }
+
+/** The book page of the long-titled book, above home. */
+async function openBook(page: Page): Promise<void> {
+  await openSignedIn(page, 0)
+  await page.evaluate((id) => void window.quilletDev?.nav.to('/book/status', id), longBookId)
+  await expect.poll(() => page.getByTestId('book-title').textContent()).toBe(LONG_TITLE)
+}
+
+/** The book page with one of its sheets open, from the tap that opens it. */
+const bookSheet =
+  (open: (page: Page) => Locator, sheet: string) =>
+  async (page: Page): Promise<void> => {
+    await openBook(page)
+    await open(page).tap()
+    await page.getByTestId(sheet).waitFor()
+  }
+
+async function openShelves(page: Page): Promise<void> {
+  await openSignedIn(page, 0)
+  await page.evaluate(() => void window.quilletDev?.nav.to('/shelf'))
+  await page.getByTestId('shelf-row').first().waitFor()
+}
+
+const longShelfRow = (page: Page) => page.getByTestId('shelf-row').filter({ hasText: LONG_SHELF })
 
 const SCREENS: Screen[] = [
   {
@@ -177,7 +225,7 @@ const SCREENS: Screen[] = [
       await page.getByTestId('login-heading').waitFor()
     },
     tappables: [
-      { what: 'back', find: (page) => page.getByTestId('app-bar-back').last(), role: 'button', name: '返回' },
+      back,
       link('注册', (page) => page.getByTestId('login-register')),
       {
         what: 'agreement tick',
@@ -190,6 +238,109 @@ const SCREENS: Screen[] = [
       { what: '登录', find: (page) => page.getByTestId('login-submit'), role: 'button', name: '登录' },
       link('忘记密码？', (page) => page.getByTestId('login-forgot'), false),
     ],
+  },
+  {
+    name: 'shelf list',
+    open: openShelves,
+    tappables: [back, sheetButton('添加书架', (page) => page.getByTestId('shelf-add'))],
+  },
+  {
+    name: 'shelf row swiped open',
+    open: async (page) => {
+      await openShelves(page)
+      const row = longShelfRow(page)
+      await row.scrollIntoViewIfNeeded()
+      await expect
+        .poll(async () => {
+          const box = await row.boundingBox()
+          if (box) {
+            const y = box.y + box.height / 2
+            await touchSwipe(page, { x: box.x + box.width - 20, y }, { x: box.x + 20, y })
+          }
+          return row.evaluate((el) => el.classList.contains('item-sliding-active-options-end'))
+        })
+        .toBe(true)
+    },
+    tappables: [
+      sheetButton('编辑', (page) => longShelfRow(page).getByTestId('shelf-row-edit')),
+      sheetButton('删除', (page) => longShelfRow(page).getByTestId('shelf-row-delete')),
+    ],
+  },
+  {
+    name: 'shelf name sheet',
+    open: async (page) => {
+      await openShelves(page)
+      await page.getByTestId('shelf-add').tap()
+      await page.getByTestId('shelf-add-modal').waitFor()
+    },
+    tappables: [
+      closeButton((page) => page.getByTestId('shelf-add-modal-close')),
+      sheetButton('确定', (page) => page.getByTestId('shelf-add-modal-confirm')),
+    ],
+  },
+  {
+    name: 'book page',
+    open: openBook,
+    tappables: [
+      closeButton((page) => page.getByTestId('book-close')),
+      sheetButton('更多', (page) => page.getByTestId('book-more')),
+      ...['书架', '阅读进度', '总页数', '笔记'].map(bookRow),
+    ],
+  },
+  {
+    name: 'book action sheet',
+    open: bookSheet((page) => page.getByTestId('book-more'), 'bottom-sheet-select'),
+    tappables: [
+      closeButton((page) => page.locator('.bottom-sheet-select-close')),
+      ...['标记读完', '阅读记录', '删除书籍', '取消'].map((text) =>
+        sheetButton(text, (page) => page.locator('.bottom-sheet-select-option', { hasText: text })),
+      ),
+    ],
+  },
+  {
+    name: 'book progress sheet',
+    open: bookSheet((page) => page.locator('.book-info-item', { hasText: '阅读进度' }), 'read-sheet'),
+    tappables: [
+      sheetButton('查看记录', (page) => page.getByTestId('read-records')),
+      sheetButton('保存', (page) => page.getByTestId('read-save')),
+    ],
+  },
+  {
+    name: 'book pages sheet',
+    open: bookSheet((page) => page.locator('.book-info-item', { hasText: '总页数' }), 'pages-sheet'),
+    tappables: [
+      {
+        what: 'the clearing tick',
+        find: (page) => page.getByTestId('pages-confirm'),
+        role: 'checkbox',
+        name: '修改页码会清空阅读进度',
+      },
+      sheetButton('保存', (page) => page.getByTestId('pages-save')),
+    ],
+  },
+  {
+    name: 'shelf chooser sheet',
+    open: async (page) => {
+      await bookSheet((page) => page.locator('.book-info-item', { hasText: '书架' }), 'sheet-shelf')(page)
+      await page.getByTestId('sheet-shelf-row').first().waitFor()
+    },
+    tappables: [
+      closeButton((page) => page.getByTestId('sheet-shelf-close')),
+      { what: 'shelf rows', find: (page) => page.getByTestId('sheet-shelf-row'), role: 'option', name: /\S/ },
+      sheetButton('确定', (page) => page.getByTestId('sheet-shelf-confirm')),
+    ],
+  },
+  {
+    name: 'reading records',
+    open: async (page) => {
+      await openSignedIn(page, 0)
+      await page.evaluate(
+        (bookId) => void window.quilletDev?.nav.to('/book/read/list', { bookId }),
+        longBookId,
+      )
+      await page.getByTestId('read-list-item').first().waitFor()
+    },
+    tappables: [back],
   },
 ]
 
@@ -291,8 +442,10 @@ function layoutFaults(page: Page): Promise<string[]> {
       if (el.matches('.q-tap, ion-button') && (box.left < -0.5 || box.right > width + 0.5)) {
         faults.push(`${name(el)} spans ${span(box)}`)
       }
-      // Text may stop short with an ellipsis, never run past its box or the screen.
+      // Text may stop short with an ellipsis, never run past its box or the screen; a swiped row's
+      // own text slides out under its actions.
       if (getComputedStyle(el).textOverflow === 'ellipsis') continue
+      if (el.closest('.item-sliding-active-slide > ion-item') !== null) continue
       const limit = { left: Math.max(0, box.left) - 0.5, right: Math.min(width, box.right) + 0.5 }
       for (const node of el.childNodes) {
         if (node.nodeType !== Node.TEXT_NODE || (node.textContent ?? '').trim() === '') continue
@@ -318,15 +471,48 @@ describe('the screens built so far', () => {
     const request = await playwrightRequest.newContext({ baseURL: baseUrl() })
     const session = await signInByApi(request)
     await api(request, session.token, '/shelf/insert', { form: { name: EMPTY_SHELF } })
-    emptyShelf = (await shelves(request, session.token)).find((shelf) => shelf.shelfName === EMPTY_SHELF)
+    await api(request, session.token, '/shelf/insert', { form: { name: LONG_SHELF } })
+    const all = await shelves(request, session.token)
+    emptyShelf = all.find((shelf) => shelf.shelfName === EMPTY_SHELF)
+    const longShelf = all.find((shelf) => shelf.shelfName === LONG_SHELF)
+    if (longShelf === undefined) throw new Error('the long-named shelf was not made')
+    await api(request, session.token, '/book/insert', {
+      json: {
+        bookAuthor: '一位名字也相当长的作者',
+        bookImage: '',
+        bookIsbn: '9787000000002',
+        bookLibraryId: 0,
+        bookPages: 320,
+        bookPrice: '48.00',
+        bookPubDate: '2024-01',
+        bookPublisher: '一家名字也相当长的出版社',
+        bookShelfId: longShelf.shelfId,
+        bookStatus: 0,
+        bookSubTitle: '',
+        bookSummary: '一段内容介绍。'.repeat(12),
+        bookTitle: LONG_TITLE,
+        bookTranslator: '',
+        bookUserId: session.user.userId,
+      },
+    })
+    const listed = await api<{ data: { bookId: number }[] }>(
+      request,
+      session.token,
+      `/book/list?current=1&size=18&shelfId=${String(longShelf.shelfId)}&status=-1`,
+    )
+    longBookId = listed.data[0]?.bookId ?? 0
+    await api(request, session.token, '/book/update/read', {
+      form: { bookId: longBookId, read: 120, time: 45 },
+    })
     await request.dispose()
   })
 
   afterAll(async () => {
     const request = await playwrightRequest.newContext({ baseURL: baseUrl() })
     const session = await signInByApi(request)
+    if (longBookId !== 0) await api(request, session.token, '/book/delete', { form: { bookId: longBookId } })
     for (const shelf of await shelves(request, session.token)) {
-      if (shelf.shelfName === EMPTY_SHELF) {
+      if (shelf.shelfName === EMPTY_SHELF || shelf.shelfName === LONG_SHELF) {
         await api(request, session.token, '/shelf/delete', { form: { shelfId: shelf.shelfId } })
       }
     }
