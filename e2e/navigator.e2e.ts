@@ -114,14 +114,16 @@ describe('layers', () => {
       ),
     ).toBe('home-search')
 
-    // The browser's Back: the dialog over a screen first, then the screen.
-    await page.evaluate(() => void window.quilletDev?.nav.to('/shelf'))
-    await expect.poll(() => route(page)).toBe('/shelf')
+    // The browser's Back: the dialog over a screen first, then the screen; the address follows.
+    await page.evaluate(() => void window.quilletDev?.nav.to('/login'))
+    await expect.poll(() => route(page)).toBe('/login')
     await openConfirm(page)
     await page.goBack()
-    await expect.poll(() => navStack(page)).toEqual(['/', '/shelf'])
+    await expect.poll(() => navStack(page)).toEqual(['/', '/login'])
+    expect(await address(page)).toBe('/login')
     await page.goBack()
     await expect.poll(() => navStack(page)).toEqual(['/'])
+    await expect.poll(() => address(page)).toBe('/')
   })
 
   it('a dialog that refuses back requests stays open for Escape and Back alike', async () => {

@@ -29,10 +29,12 @@ export async function listenForBack(onBack: () => void): Promise<HistoryChannel>
   let gone = false
   window.addEventListener('pagehide', () => (gone = true))
   const here = () => location.pathname + location.search + location.hash
+  // What the app last showed: landing on the lower entry brings back whatever address it had then.
+  let shown = here()
   const arm = () => {
-    history.replaceState({ [KEY]: index }, '', here())
+    history.replaceState({ [KEY]: index }, '', shown)
     index++
-    history.pushState({ [KEY]: index }, '', here())
+    history.pushState({ [KEY]: index }, '', shown)
   }
   arm()
 
@@ -60,6 +62,7 @@ export async function listenForBack(onBack: () => void): Promise<HistoryChannel>
 
   return {
     showAddress(address) {
+      shown = address
       if (leaving || address === here()) return
       history.replaceState(history.state, '', address)
     },
