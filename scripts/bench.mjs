@@ -5,6 +5,7 @@ import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 
 import { PHONE, launchChromium } from './lib/chromium.mjs'
+import { median } from './lib/figures.mjs'
 import { startServer } from './lib/server.mjs'
 import {
   DIST_DIR,
@@ -60,12 +61,6 @@ const gzipped = (body) => gzipSync(body, { level: 9 }).length
 
 /** @param {number} bytes */
 const kb = (bytes) => (bytes < 1000 ? `${String(bytes)} B` : `${(bytes / 1000).toFixed(1)} KB`)
-
-/** @param {number[]} values */
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN
-}
 
 /** @param {string} type Playwright's resource type @param {string} url */
 function codeKind(type, url) {

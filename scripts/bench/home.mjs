@@ -5,6 +5,7 @@
 /* global document, window, requestAnimationFrame, MutationObserver -- in the page */
 import { PHONE, launchChromium } from '../lib/chromium.mjs'
 import { BackendClient, passwordDigest } from '../lib/backend.mjs'
+import { median, runsText } from '../lib/figures.mjs'
 import { startServer } from '../lib/server.mjs'
 
 const RUNS = 5
@@ -268,15 +269,6 @@ async function scrollFrames(browser, origin, reader, style) {
     await context.close()
   }
 }
-
-/** @param {number[]} values */
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN
-}
-
-/** @param {number[]} values */
-const runsText = (values) => values.map((value) => value.toFixed(0)).join(', ')
 
 /** Every figure of the section, on a server of its own. */
 async function measureAll() {
