@@ -26,6 +26,8 @@ interface Tappable {
   name: string | RegExp
   /** A link inside running text, whose touch area may stay the size of its words. */
   inText?: boolean
+  /** The keyboard's way to what fingers reach by a gesture: pressed with Space, never hit by a touch. */
+  keyboardOnly?: boolean
 }
 
 interface Screen {
@@ -242,7 +244,17 @@ const SCREENS: Screen[] = [
   {
     name: 'shelf list',
     open: openShelves,
-    tappables: [back, sheetButton('添加书架', (page) => page.getByTestId('shelf-add'))],
+    tappables: [
+      back,
+      sheetButton('添加书架', (page) => page.getByTestId('shelf-add')),
+      {
+        what: 'a row for the keyboard',
+        find: (page) => longShelfRow(page).getByTestId('shelf-row-keys'),
+        role: 'button',
+        name: `${LONG_SHELF}：编辑或删除`,
+        keyboardOnly: true,
+      },
+    ],
   },
   {
     name: 'shelf row swiped open',
@@ -389,6 +401,19 @@ async function pressFeedback(cdp: CDPSession, element: Locator): Promise<void> {
     await expect.poll(() => pressed(element), { timeout: 2_000 }).toBe(true)
   } finally {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] })
+  }
+  await expect.poll(() => pressed(element), { timeout: 2_000 }).toBe(false)
+}
+
+/** Space held down on the element shows the tint; leaving it before the key comes up taps nothing. */
+async function keyPressFeedback(page: Page, element: Locator): Promise<void> {
+  await element.focus()
+  await page.keyboard.down(' ')
+  try {
+    await expect.poll(() => pressed(element), { timeout: 2_000 }).toBe(true)
+  } finally {
+    await element.evaluate((el) => (el as HTMLElement).blur())
+    await page.keyboard.up(' ')
   }
   await expect.poll(() => pressed(element), { timeout: 2_000 }).toBe(false)
 }
@@ -544,6 +569,10 @@ describe('the screens built so far', () => {
         expect(role, key).toBe(tappable.role)
         if (typeof tappable.name === 'string') expect(name, key).toBe(tappable.name)
         else expect(name, key).toMatch(tappable.name)
+        if (tappable.keyboardOnly === true) {
+          await keyPressFeedback(page, element)
+          continue
+        }
         // Links inside running text need only be reachable where they are drawn.
         const missed = await missedPoints(element)
         expect(missed, key).toEqual(tappable.inText === true ? missed.filter((point) => point !== '0,0') : [])

@@ -245,6 +245,12 @@ export class HomeLogic extends Controller {
   private _removeShelfAtId(id: unknown): void {
     if (id === undefined || id === null) return
     removeWhere(this.state.shelfList, (shelf) => shelf.shelfId === id)
+    // The selected shelf is gone: home moves to the first one left, as it does at start.
+    if (this.state.currentShelf.value?.shelfId === id) {
+      this.state.currentShelf.value = undefined
+      this.state.books.clear()
+      void this.onRefreshShelf()
+    }
   }
 
   private _updateUserinfo(isLogin: boolean): void {

@@ -17,6 +17,8 @@ export const SAVED = '操作成功'
 export const DELETED = '删除成功'
 export const SHELF_HOLDS_BOOKS = '书架存在书籍，请先移除书籍'
 export const NAME_EMPTY = '书架名称不能为空'
+/** The longest name the backend keeps; the field stops there rather than have the save refused. */
+export const SHELF_NAME_MAX = 80
 
 /** A name the backend would refuse anyway is not sent: the reader hears why at once. */
 export const NAME_CHECKS: readonly FormCheck<string>[] = [

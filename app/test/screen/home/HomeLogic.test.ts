@@ -499,13 +499,24 @@ describe('home reacting to app events', () => {
     expect(logic.state.currentShelf.value?.shelfId).toBe(2)
   })
 
-  it('removes a deleted shelf from the drawer but keeps it selected with its books', async () => {
+  it('removes a deleted shelf from the drawer, keeping the selection when another one went', async () => {
     const logic = await started()
     const selected = logic.state.currentShelf.value
-    Global.eventBus.fire(new ShelfActionEvent(3, 1))
-    await vi.waitFor(() => expect(logic.state.shelfList.map((shelf) => shelf.shelfId)).toEqual([2, 3]))
+    Global.eventBus.fire(new ShelfActionEvent(3, 2))
+    await vi.waitFor(() => expect(logic.state.shelfList.map((shelf) => shelf.shelfId)).toEqual([1, 3]))
     expect(logic.state.currentShelf.value).toBe(selected)
     expect(ids(logic)).toHaveLength(18)
+    expect(server.requests).toEqual([])
+  })
+
+  it('moves to the first shelf left when the selected one was deleted', async () => {
+    const logic = await started()
+    backend.shelves.shift()
+    Global.eventBus.fire(new ShelfActionEvent(3, 1))
+    await vi.waitFor(() => expect(ids(logic)).toEqual(range(200, 204)))
+    expect(logic.state.shelfList.map((shelf) => shelf.shelfId)).toEqual([2, 3])
+    expect(logic.state.currentShelf.value?.shelfId).toBe(2)
+    expect(storedShelfId()).toBe(2)
   })
 
   it.each([
