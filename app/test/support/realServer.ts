@@ -1,0 +1,53 @@
+import { startServer } from '../../../scripts/lib/server.mjs'
+import { passwordDigest } from '../../../server/src/md5.mjs'
+import { AppSettings } from '../../src/config/AppSettings'
+import { UserManage } from '../../src/manage/UserManage'
+import { UserRepository } from '../../src/repository/remote/UserRepository'
+import { startInNode } from './scriptedServer'
+
+// The real server (its own process and temp database, development mode with the demo reader) for
+// logic tests whose rules live in the backend: the checks, the counts, what a save really stored.
+
+export const DEMO_PHONE = '13800138000'
+export const DEMO_PASSWORD = 'quillet123'
+
+export interface RealServer {
+  /** e.g. http://localhost:41234, without a trailing slash */
+  readonly url: string
+  /** Calls the backend directly as the signed-in reader (an envelope's `data`, or a throw). */
+  api<T>(path: string, form?: Record<string, string | number>): Promise<T>
+  stop(): Promise<void>
+}
+
+/**
+ * Starts the server, points the app's settings at it (as `startInNode` does for a scripted one) and
+ * signs the demo reader in as the app stores a session.
+ */
+export async function startRealServer(): Promise<RealServer> {
+  const server = await startServer()
+  await startInNode(server.url)
+  AppSettings.set({ uploadHost: `${server.url}/storage` })
+  const answer = await UserRepository.getInstance().login(DEMO_PHONE, passwordDigest(DEMO_PASSWORD))
+  if (answer?.code !== 0) throw new Error(`the demo reader could not sign in: ${answer?.msg ?? 'no answer'}`)
+  UserManage.getInstance().saveLoginInfo(answer.data.user, answer.data.token)
+  const token = answer.data.token
+
+  return {
+    url: server.url,
+    async api<T>(path: string, form?: Record<string, string | number>): Promise<T> {
+      const body = form && new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)]))
+      const response = await fetch(`${server.url}/api/v1${path}`, {
+        method: form ? 'POST' : 'GET',
+        headers: {
+          authorization: `varkon;${token}`,
+          ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+        },
+        body,
+      })
+      const envelope = (await response.json()) as { code: number; msg: string; data: T }
+      if (envelope.code !== 0) throw new Error(`${path}: ${String(envelope.code)} ${envelope.msg}`)
+      return envelope.data
+    },
+    stop: () => server.stop(),
+  }
+}
