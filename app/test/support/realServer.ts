@@ -1,6 +1,7 @@
 import { startServer } from '../../../scripts/lib/server.mjs'
 import { passwordDigest } from '../../../server/src/md5.mjs'
 import { AppSettings } from '../../src/config/AppSettings'
+import { RequestLog } from '../../src/http/RequestLogger'
 import { UserManage } from '../../src/manage/UserManage'
 import { UserRepository } from '../../src/repository/remote/UserRepository'
 import { startInNode } from './scriptedServer'
@@ -27,6 +28,8 @@ export async function startRealServer(): Promise<RealServer> {
   const server = await startServer()
   await startInNode(server.url)
   AppSettings.set({ uploadHost: `${server.url}/storage` })
+  // The development request log would print every exchange of the run.
+  RequestLog.write = () => {}
   const answer = await UserRepository.getInstance().login(DEMO_PHONE, passwordDigest(DEMO_PASSWORD))
   if (answer?.code !== 0) throw new Error(`the demo reader could not sign in: ${answer?.msg ?? 'no answer'}`)
   UserManage.getInstance().saveLoginInfo(answer.data.user, answer.data.token)
