@@ -79,7 +79,12 @@ function build(): RoutePage[] {
       async () => new (await import('../screen/book_status/BookStatusBinding')).BookStatusBinding(),
       idAddress('id'),
     ),
-    { name: '/book/status/edit', page: pendingPage('编辑'), binding: pendingBinding, address: shownOnly() },
+    lazy(
+      '/book/status/edit',
+      () => import('../screen/edit_book/EditBookScreen.vue'),
+      async () => new (await import('../screen/edit_book/EditBookBinding')).EditBookBinding(),
+      shownOnly(),
+    ),
     { name: '/book/note/list', page: pendingPage('笔记'), binding: pendingBinding, address: bookId },
     {
       name: '/book/note/add',
@@ -87,13 +92,21 @@ function build(): RoutePage[] {
       binding: pendingBinding,
       address: noteEditor,
     },
-    { name: '/book/add', page: pendingPage('添加书籍'), binding: pendingBinding },
+    lazy(
+      '/book/add',
+      () => import('../screen/book_add/BookAddScreen.vue'),
+      async () => new (await import('../screen/book_add/BookAddBinding')).BookAddBinding(),
+    ),
     lazy(
       '/shelf',
       () => import('../screen/shelf/ShelfScreen.vue'),
       async () => new (await import('../screen/shelf/ShelfBinding')).ShelfBinding(),
     ),
-    { name: '/home/scan', page: pendingPage('扫描条形码'), binding: pendingBinding },
+    lazy(
+      '/home/scan',
+      () => import('../screen/scan/ScanScreen.vue'),
+      async () => new (await import('../screen/scan/ScanBinding')).ScanBinding(),
+    ),
     lazy(
       '/book/read/list',
       () => import('../screen/read_list/ReadListScreen.vue'),

@@ -1,0 +1,253 @@
+import { isNativePlatform } from './Platform'
+
+/** Why the camera could not be started, in terms the scan screen can explain to the reader. */
+export type ScannerFailure = 'noCamera' | 'denied' | 'busy' | 'unsupported' | 'unavailable' | 'failed'
+
+export class ScannerError extends Error {
+  constructor(
+    readonly kind: ScannerFailure,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options)
+    this.name = 'ScannerError'
+  }
+}
+
+/**
+ * The camera behind the scan screen: the camera and its preview on a video element, the torch, and
+ * every decoded text handed once to `onDetect`.
+ */
+export interface BarcodeScanner {
+  startCamera(video: HTMLVideoElement): Promise<void>
+  startPreview(): Promise<void>
+  stopPreview(): Promise<void>
+  stopCamera(): Promise<void>
+  /** False until the camera runs, and for a camera without a torch. */
+  hasTorch(): boolean
+  isTorchOn(): boolean
+  setTorch(on: boolean): Promise<void>
+}
+
+export interface ScannerCallbacks {
+  onDetect(text: string): void
+}
+
+// The formats printed on books and their price labels, and QR codes: fewer formats decode faster.
+const FORMATS = ['ean_13', 'ean_8', 'upc_a', 'upc_e', 'isbn', 'code_128', 'code_39', 'qr_code'] as const
+// Between two decode attempts; a frame at 10 to 30 fps is not worth decoding more often.
+const DECODE_INTERVAL_MS = 60
+
+interface Detector {
+  detect(source: HTMLVideoElement): Promise<{ rawValue: string }[]>
+}
+
+let detector: Promise<Detector> | undefined
+
+// Loaded with the first scan only: the decoder and its wasm stay out of every other screen.
+function loadDetector(): Promise<Detector> {
+  detector ??= (async () => {
+    const [{ BarcodeDetector, prepareZXingModule }, { default: wasmUrl }] = await Promise.all([
+      import('barcode-detector/ponyfill'),
+      import('zxing-wasm/reader/zxing_reader.wasm?url'),
+    ])
+    // From our own server, never the decoder's default CDN: the app must scan offline too.
+    await prepareZXingModule({
+      overrides: {
+        locateFile: (file: string, prefix: string) => (file.endsWith('.wasm') ? wasmUrl : prefix + file),
+      },
+      fireImmediately: true,
+    })
+    return new BarcodeDetector({ formats: [...FORMATS] })
+  })()
+  // A failed load (server gone) may succeed on the next visit.
+  detector.catch(() => (detector = undefined))
+  return detector
+}
+
+function failureOf(error: unknown): ScannerError {
+  if (error instanceof ScannerError) return error
+  const name = error instanceof DOMException || error instanceof Error ? error.name : ''
+  switch (name) {
+    case 'NotAllowedError':
+    case 'SecurityError':
+      return new ScannerError('denied', 'camera access refused', { cause: error })
+    case 'NotFoundError':
+    case 'OverconstrainedError':
+      return new ScannerError('noCamera', 'no camera found', { cause: error })
+    case 'NotReadableError':
+    case 'AbortError':
+      return new ScannerError('busy', 'the camera could not be opened', { cause: error })
+    default:
+      return new ScannerError('failed', 'the scanner did not start', { cause: error })
+  }
+}
+
+interface TorchCapabilities extends MediaTrackCapabilities {
+  torch?: boolean
+}
+
+/** The browser's camera through getUserMedia, decoded by the ZXing ponyfill. */
+export class BrowserBarcodeScanner implements BarcodeScanner {
+  private stream: MediaStream | undefined
+  private video: HTMLVideoElement | undefined
+  private torch = false
+  private torchable = false
+  // Bumped by every stop, so a start still waiting for the camera knows it came too late.
+  private generation = 0
+  private loop: ReturnType<typeof setTimeout> | undefined
+  private readonly delivered = new Set<string>()
+
+  constructor(
+    private readonly callbacks: ScannerCallbacks,
+    private readonly nav: Navigator = navigator,
+  ) {}
+
+  async startCamera(video: HTMLVideoElement): Promise<void> {
+    // getUserMedia exists only in a secure context (https or localhost).
+    if (typeof this.nav.mediaDevices?.getUserMedia !== 'function') {
+      throw new ScannerError('unsupported', 'this browser gives no camera here')
+    }
+    const generation = this.generation
+    let stream: MediaStream
+    try {
+      stream = await this.nav.mediaDevices.getUserMedia({ video: { facingMode: 'environment' } })
+    } catch (error) {
+      throw failureOf(error)
+    }
+    if (generation !== this.generation) {
+      // The screen closed while the camera was being opened: it must not stay on.
+      for (const track of stream.getTracks()) track.stop()
+      return
+    }
+    this.stream = stream
+    this.video = video
+    const track = stream.getVideoTracks()[0]
+    const capabilities = (track?.getCapabilities?.() ?? {}) as TorchCapabilities
+    this.torchable = capabilities.torch === true
+  }
+
+  async startPreview(): Promise<void> {
+    const { stream, video } = this
+    if (stream === undefined || video === undefined) return
+    const generation = this.generation
+    video.srcObject = stream
+    try {
+      await video.play()
+      const decoder = await loadDetector()
+      if (generation === this.generation) this.decode(decoder, generation)
+    } catch (error) {
+      throw failureOf(error)
+    }
+  }
+
+  stopPreview(): Promise<void> {
+    this.generation++
+    clearTimeout(this.loop)
+    this.loop = undefined
+    if (this.video) {
+      this.video.pause()
+      this.video.srcObject = null
+    }
+    return Promise.resolve()
+  }
+
+  stopCamera(): Promise<void> {
+    this.generation++
+    for (const track of this.stream?.getTracks() ?? []) track.stop()
+    this.stream = undefined
+    this.video = undefined
+    this.torch = false
+    this.torchable = false
+    return Promise.resolve()
+  }
+
+  hasTorch(): boolean {
+    return this.torchable
+  }
+
+  isTorchOn(): boolean {
+    return this.torch
+  }
+
+  async setTorch(on: boolean): Promise<void> {
+    const track = this.stream?.getVideoTracks()[0]
+    if (track === undefined || !this.torchable) return
+    await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] })
+    this.torch = on
+  }
+
+  private decode(decoder: Detector, generation: number): void {
+    const video = this.video
+    if (video === undefined || generation !== this.generation) return
+    const next = () => {
+      if (generation === this.generation)
+        this.loop = setTimeout(() => this.decode(decoder, generation), DECODE_INTERVAL_MS)
+    }
+    // Nothing to decode until the first frame has arrived.
+    if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
+      next()
+      return
+    }
+    decoder.detect(video).then(
+      (codes) => {
+        if (generation !== this.generation) return
+        for (const { rawValue } of codes) {
+          if (rawValue === '' || this.delivered.has(rawValue)) continue
+          this.delivered.add(rawValue)
+          this.callbacks.onDetect(rawValue)
+        }
+        next()
+      },
+      // A frame the decoder chokes on is skipped; the next one may read.
+      next,
+    )
+  }
+}
+
+const NATIVE_SCANNER_MISSING =
+  'Scanning on the phone needs the ML Kit barcode plugin, which is not in this build'
+
+/** The phone's scanner: its plugin comes with the phone shell. */
+export class NativeBarcodeScanner implements BarcodeScanner {
+  startCamera(): Promise<void> {
+    return Promise.reject(new ScannerError('unavailable', NATIVE_SCANNER_MISSING))
+  }
+  startPreview(): Promise<void> {
+    return Promise.reject(new ScannerError('unavailable', NATIVE_SCANNER_MISSING))
+  }
+  stopPreview(): Promise<void> {
+    return Promise.resolve()
+  }
+  stopCamera(): Promise<void> {
+    return Promise.resolve()
+  }
+  hasTorch(): boolean {
+    return false
+  }
+  isTorchOn(): boolean {
+    return false
+  }
+  setTorch(): Promise<void> {
+    return Promise.resolve()
+  }
+}
+
+export type ScannerFactory = (callbacks: ScannerCallbacks) => BarcodeScanner
+
+const platformScanner: ScannerFactory = (callbacks) =>
+  isNativePlatform() ? new NativeBarcodeScanner() : new BrowserBarcodeScanner(callbacks)
+
+let factory: ScannerFactory = platformScanner
+
+export const BarcodeScanners = {
+  /** A scanner for one visit of the scan screen. */
+  create(callbacks: ScannerCallbacks): BarcodeScanner {
+    return factory(callbacks)
+  },
+
+  /** Tests put their own scanner in place; undefined puts the platform's back. */
+  use(made: ScannerFactory | undefined): void {
+    factory = made ?? platformScanner
+  },
+}
