@@ -1,28 +1,13 @@
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 
-import { newPhone, screenshot, touchSwipe } from './support/browser'
+import { newPhone, screenshot, swipeRowOpen } from './support/browser'
 import { navStack, openHome, route, shelves, signInByApi, toast } from './support/reader'
 
 const rows = (page: Page) => page.getByTestId('shelf-row')
 const rowNamed = (page: Page, name: string) =>
   rows(page).filter({ has: page.getByText(name, { exact: true }) })
 const input = (page: Page) => page.getByTestId('shelf-add-modal-input')
-
-/** Swipes a row from its end side with a real finger, until its actions are uncovered. */
-async function swipeOpen(page: Page, row: Locator): Promise<void> {
-  await row.scrollIntoViewIfNeeded()
-  await expect
-    .poll(async () => {
-      const box = await row.boundingBox()
-      if (box) {
-        const y = box.y + box.height / 2
-        await touchSwipe(page, { x: box.x + box.width - 20, y }, { x: box.x + 20, y })
-      }
-      return row.evaluate((el) => el.classList.contains('item-sliding-active-options-end'))
-    })
-    .toBe(true)
-}
 
 async function openShelves(page: Page): Promise<void> {
   await page.evaluate(() => void window.quilletDev?.nav.to('/shelf'))
@@ -59,7 +44,7 @@ describe('shelf management', () => {
       .toBe(true)
 
     // Rename: the sheet opens with the old name.
-    await swipeOpen(page, rowNamed(page, name))
+    await swipeRowOpen(page, rowNamed(page, name))
     await screenshot(page, 'shelf-row-swiped')
     await rowNamed(page, name).getByTestId('shelf-row-edit').tap()
     await expect.poll(() => page.getByTestId('shelf-add-modal-title').textContent()).toBe('修改名称')
@@ -72,20 +57,20 @@ describe('shelf management', () => {
     // A shelf holding books: the toast, and no dialog.
     const full = (await shelves(page.request, session.token)).find((s) => s.totalBook > 0)
     expect(full).toBeDefined()
-    await swipeOpen(page, rowNamed(page, full!.shelfName))
+    await swipeRowOpen(page, rowNamed(page, full!.shelfName))
     await rowNamed(page, full!.shelfName).getByTestId('shelf-row-delete').tap()
     await expect.poll(() => toast(page)).toBe('书架存在书籍，请先移除书籍')
     expect(await navStack(page)).toEqual(['/', '/shelf'])
 
     // The empty one: "取消" keeps it, "删除" removes its row.
-    await swipeOpen(page, rowNamed(page, renamed))
+    await swipeRowOpen(page, rowNamed(page, renamed))
     await rowNamed(page, renamed).getByTestId('shelf-row-delete').tap()
     const dialog = page.locator('.host-default-dialog')
     await dialog.waitFor()
     expect(await dialog.locator('.host-default-dialog-content').textContent()).toBe('是否删除该书架')
     await dialog.getByText('取消').tap()
     await expect.poll(() => navStack(page)).toEqual(['/', '/shelf'])
-    await swipeOpen(page, rowNamed(page, renamed))
+    await swipeRowOpen(page, rowNamed(page, renamed))
     await rowNamed(page, renamed).getByTestId('shelf-row-delete').tap()
     await dialog.getByText('删除', { exact: true }).tap()
     await expect.poll(() => toast(page)).toBe('删除成功')

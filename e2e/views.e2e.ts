@@ -1,7 +1,7 @@
 import { request as playwrightRequest, type CDPSession, type Locator, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
-import { baseUrl, newPhone, screenshot, touchSwipe } from './support/browser'
+import { baseUrl, newPhone, screenshot, swipeRowOpen } from './support/browser'
 import {
   api,
   main,
@@ -260,18 +260,7 @@ const SCREENS: Screen[] = [
     name: 'shelf row swiped open',
     open: async (page) => {
       await openShelves(page)
-      const row = longShelfRow(page)
-      await row.scrollIntoViewIfNeeded()
-      await expect
-        .poll(async () => {
-          const box = await row.boundingBox()
-          if (box) {
-            const y = box.y + box.height / 2
-            await touchSwipe(page, { x: box.x + box.width - 20, y }, { x: box.x + 20, y })
-          }
-          return row.evaluate((el) => el.classList.contains('item-sliding-active-options-end'))
-        })
-        .toBe(true)
+      await swipeRowOpen(page, longShelfRow(page))
     },
     tappables: [
       sheetButton('编辑', (page) => longShelfRow(page).getByTestId('shelf-row-edit')),

@@ -1,8 +1,15 @@
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 
-import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core'
-import { inject } from 'vitest'
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  CDPSession,
+  Locator,
+  Page,
+} from 'playwright-core'
+import { expect, inject } from 'vitest'
 
 import { PHONE, launchChromium } from '../../scripts/lib/chromium.mjs'
 import { ROOT } from '../../scripts/lib/setup.mjs'
@@ -93,6 +100,21 @@ export async function touchSwipe(
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+/** Swipes an Ionic sliding row from its end side with a real finger, until its actions are uncovered. */
+export async function swipeRowOpen(page: Page, row: Locator): Promise<void> {
+  await row.scrollIntoViewIfNeeded()
+  await expect
+    .poll(async () => {
+      const box = await row.boundingBox()
+      if (box) {
+        const y = box.y + box.height / 2
+        await touchSwipe(page, { x: box.x + box.width - 20, y }, { x: box.x + 20, y })
+      }
+      return row.evaluate((el) => el.classList.contains('item-sliding-active-options-end'))
+    })
+    .toBe(true)
 }
 
 /** Closes every phone of the test; with a name, first saves a screenshot of each open page. */
