@@ -92,11 +92,7 @@ function build(): RoutePage[] {
       binding: pendingBinding,
       address: noteEditor,
     },
-    lazy(
-      '/book/add',
-      () => import('../screen/book_add/BookAddScreen.vue'),
-      async () => new (await import('../screen/book_add/BookAddBinding')).BookAddBinding(),
-    ),
+    { name: '/book/add', page: pendingPage('添加书籍'), binding: pendingBinding },
     lazy(
       '/shelf',
       () => import('../screen/shelf/ShelfScreen.vue'),
