@@ -343,6 +343,18 @@ const SCREENS: Screen[] = [
     },
     tappables: [back],
   },
+  {
+    // This browser has no camera: the screen explains, and its back arrow must still be reachable.
+    name: 'scan without a camera',
+    open: async (page) => {
+      await openSignedIn(page, 0)
+      await page.evaluate(() => void window.quilletDev?.nav.to('/home/scan'))
+      await page.getByTestId('scan-failure').waitFor()
+    },
+    tappables: [
+      { what: 'back', find: (page) => page.getByTestId('scan-back'), role: 'button', name: '返回' },
+    ],
+  },
 ]
 
 /** The role and name a screen reader is given, from the accessibility tree. */
