@@ -59,13 +59,17 @@ function build(): RoutePage[] {
       () => import('../screen/home/HomeScreen.vue'),
       async () => new (await import('../screen/home/HomeBinding')).HomeBinding(),
     ),
-    { name: '/search', page: pendingPage('搜索'), binding: pendingBinding },
-    {
-      name: '/search/book/info',
-      page: pendingPage('书籍详情'),
-      binding: pendingBinding,
-      address: catalogueBook,
-    },
+    lazy(
+      '/search',
+      () => import('../screen/search/SearchScreen.vue'),
+      async () => new (await import('../screen/search/SearchBinding')).SearchBinding(),
+    ),
+    lazy(
+      '/search/book/info',
+      () => import('../screen/book_info/BookInfoScreen.vue'),
+      async () => new (await import('../screen/book_info/BookInfoBinding')).BookInfoBinding(),
+      catalogueBook,
+    ),
     lazy(
       '/login',
       () => import('../screen/login/LoginScreen.vue'),
