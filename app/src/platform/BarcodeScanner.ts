@@ -38,7 +38,7 @@ const FORMATS = ['ean_13', 'ean_8', 'upc_a', 'upc_e', 'isbn', 'code_128', 'code_
 // Between two decode attempts; a frame at 10 to 30 fps is not worth decoding more often.
 const DECODE_INTERVAL_MS = 60
 
-interface Detector {
+export interface Detector {
   detect(source: HTMLVideoElement): Promise<{ rawValue: string }[]>
 }
 
@@ -101,6 +101,7 @@ export class BrowserBarcodeScanner implements BarcodeScanner {
   constructor(
     private readonly callbacks: ScannerCallbacks,
     private readonly nav: Navigator = navigator,
+    private readonly detector: () => Promise<Detector> = loadDetector,
   ) {}
 
   async startCamera(video: HTMLVideoElement): Promise<void> {
@@ -109,6 +110,8 @@ export class BrowserBarcodeScanner implements BarcodeScanner {
       throw new ScannerError('unsupported', 'this browser gives no camera here')
     }
     const generation = this.generation
+    // The decoder loads while the camera opens; a failed load is told by startPreview.
+    this.detector().catch(() => undefined)
     let stream: MediaStream
     try {
       stream = await this.nav.mediaDevices.getUserMedia({ video: { facingMode: 'environment' } })
@@ -134,7 +137,7 @@ export class BrowserBarcodeScanner implements BarcodeScanner {
     video.srcObject = stream
     try {
       await video.play()
-      const decoder = await loadDetector()
+      const decoder = await this.detector()
       if (generation === this.generation) this.decode(decoder, generation)
     } catch (error) {
       throw failureOf(error)

@@ -250,6 +250,7 @@ describe('the torch and the back arrow', () => {
 })
 
 describe('the browser camera', () => {
+  const noDecoder = () => Promise.resolve({ detect: () => Promise.resolve([]) })
   interface FakeTrack {
     stopped: boolean
     constraints: unknown[]
@@ -276,7 +277,7 @@ describe('the browser camera', () => {
     const nav = {
       mediaDevices: { getUserMedia: () => answer().then(stream) },
     } as unknown as Navigator
-    return { camera: new BrowserBarcodeScanner({ onDetect: () => {} }, nav), tracks }
+    return { camera: new BrowserBarcodeScanner({ onDetect: () => {} }, nav, noDecoder), tracks, nav }
   }
 
   it.each([
@@ -291,7 +292,7 @@ describe('the browser camera', () => {
   })
 
   it('a browser without getUserMedia here (not a secure page) is told as unsupported', async () => {
-    const camera = new BrowserBarcodeScanner({ onDetect: () => {} }, {} as Navigator)
+    const camera = new BrowserBarcodeScanner({ onDetect: () => {} }, {} as Navigator, noDecoder)
     await expect(camera.startCamera(video)).rejects.toMatchObject({ kind: 'unsupported' })
   })
 
@@ -310,6 +311,30 @@ describe('the browser camera', () => {
     expect(dark.camera.hasTorch()).toBe(false)
     await dark.camera.setTorch(true)
     expect(dark.tracks[0]?.constraints).toEqual([])
+  })
+
+  it('hands each decoded text on once, and stops decoding with the preview', async () => {
+    let detects = 0
+    const decoder = () =>
+      Promise.resolve({
+        detect: () => {
+          detects++
+          return Promise.resolve([{ rawValue: '9780141439518' }])
+        },
+      })
+    const read: string[] = []
+    const { nav } = browserCamera(() => Promise.resolve())
+    const camera = new BrowserBarcodeScanner({ onDetect: (text) => read.push(text) }, nav, decoder)
+    const screen = { readyState: 4, srcObject: null, play: () => Promise.resolve(), pause: () => {} }
+    await camera.startCamera(screen as unknown as HTMLVideoElement)
+    await camera.startPreview()
+    await vi.waitFor(() => expect(detects).toBeGreaterThanOrEqual(3))
+    await camera.stopPreview()
+    const stoppedAt = detects
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(read).toEqual(['9780141439518'])
+    expect(detects).toBe(stoppedAt)
+    expect(screen.srcObject).toBeNull()
   })
 
   it('a camera that opens after the screen closed is stopped at once', async () => {
