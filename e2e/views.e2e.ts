@@ -355,7 +355,49 @@ const SCREENS: Screen[] = [
       { what: 'back', find: (page) => page.getByTestId('scan-back'), role: 'button', name: '返回' },
     ],
   },
+  {
+    name: 'catalogue search with hits',
+    open: async (page) => {
+      await openSignedIn(page, 0)
+      await main(page).getByTestId('home-search').tap()
+      await page.getByTestId('search-input').fill(CATALOGUE_TITLE)
+      await page.getByTestId('search-input').press('Enter')
+      await page.getByTestId('search-book-item').first().waitFor()
+    },
+    tappables: [
+      back,
+      {
+        what: 'hit rows',
+        find: (page) => page.getByTestId('search-book-item'),
+        role: 'button',
+        name: /^\d+ \S/,
+      },
+    ],
+  },
+  {
+    name: 'catalogue details',
+    open: (page) => openCatalogueBook(page),
+    tappables: [back, sheetButton('添加', (page) => page.getByTestId('book-info-add'))],
+  },
+  {
+    name: 'catalogue details that failed to load',
+    open: (page) => openCatalogueBook(page, true),
+    tappables: [back, sheetButton('重试', (page) => page.getByTestId('book-info-retry'))],
+  },
 ]
+
+const CATALOGUE_TITLE = 'Crime and Punishment'
+
+/** A catalogue book's details above home; with `fail`, the catalogue cannot be reached. */
+async function openCatalogueBook(page: Page, fail = false): Promise<void> {
+  if (fail) await page.route('**/catalogue/api/book/subject/**', (request) => request.abort())
+  await openSignedIn(page, 0)
+  await page.evaluate(
+    (value) => void window.quilletDev?.nav.to('/search/book/info', { type: 0, value }),
+    '9780140449136',
+  )
+  await page.getByTestId(fail ? 'book-info-failed' : 'book-info-title').waitFor()
+}
 
 /** The role and name a screen reader is given, from the accessibility tree. */
 async function announced(element: Locator): Promise<{ role: string; name: string }> {
