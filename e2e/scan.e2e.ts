@@ -7,10 +7,22 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 
 import { fakeCameraArgs, writeBarcodeVideo } from '../scripts/lib/fakeCamera.mjs'
 import { closePhones, newPhone, screenshot, type Phone } from './support/browser'
-import { navStack, openHome, main, signInByApi, type Session } from './support/reader'
+import {
+  api,
+  listTitles,
+  main,
+  navStack,
+  openHome,
+  type Session,
+  shelfRows,
+  shelves,
+  signInByApi,
+  toast,
+} from './support/reader'
 
 // A catalogue book (in the catalogue stand-in's seed) whose barcode the fake camera shows.
 const ISBN = '9780141439518'
+const TITLE = 'Pride and Prejudice'
 
 let cameraArgs: string[] = []
 
@@ -33,6 +45,20 @@ const tracks = (page: Page) =>
       stream.getVideoTracks().map((track) => track.readyState),
     ),
   )
+
+/** Takes every copy of the book off the reader's shelves, so that the scan's add is the only one. */
+async function removeCopies(page: Page, session: Session): Promise<void> {
+  for (const shelf of await shelves(page.request, session.token)) {
+    const listed = await api<{ data: { bookId: number; bookIsbn: string }[] }>(
+      page.request,
+      session.token,
+      `/book/list?current=1&size=50&shelfId=${String(shelf.shelfId)}&status=-1`,
+    )
+    for (const book of listed.data.filter((item) => item.bookIsbn === ISBN)) {
+      await api(page.request, session.token, '/book/delete', { form: { bookId: book.bookId } })
+    }
+  }
+}
 
 /** Whether the scan screen's video shows the camera's picture. */
 const playing = (page: Page) =>
@@ -65,18 +91,41 @@ afterEach(async (context) => {
 })
 
 describe('scanning a book', () => {
-  it('reads the barcode and replaces the scan screen with the details page, the camera off', async () => {
-    const { phone } = await cameraPhone()
+  it('reads the barcode, opens its details in place of the scanner, adds it to a chosen shelf, and home lists it there', async () => {
+    const { phone, session } = await cameraPhone()
     const { page, errors } = phone
-    // A slow read would let the picture be seen; a fast one may already have replaced the screen.
+    const [, second] = await shelves(page.request, session.token)
+    if (second === undefined) throw new Error('the demo reader has two shelves')
+    await removeCopies(page, session)
+
     await startScan(page)
     await expect
       .poll(() => page.evaluate(() => window.quilletDev?.nav.currentPage?.args), { timeout: 20_000 })
       .toEqual({ type: 1, value: ISBN })
     expect(await navStack(page)).toEqual(['/', '/search/book/info'])
+    // The scanner closed with its route: no camera left on.
     await expect.poll(() => tracks(page)).not.toContain('live')
     expect((await tracks(page)).length).toBeGreaterThan(0)
+    await expect.poll(() => page.getByTestId('book-info-title').textContent()).toBe(TITLE)
     await screenshot(page, 'scan-read-details')
+
+    await page.getByTestId('book-info-add').tap()
+    await page.getByTestId('sheet-shelf-row').filter({ hasText: second.shelfName }).tap()
+    await expect
+      .poll(() => page.locator('.sheet-shelf-row-selected').textContent())
+      .toContain(second.shelfName)
+    await page.getByTestId('sheet-shelf-confirm').tap()
+    await expect.poll(() => toast(page)).toBe('添加成功')
+    // The details page had replaced the scanner: going back lands on home.
+    await expect.poll(() => navStack(page)).toEqual(['/'])
+    await main(page).getByTestId('home-menu').tap()
+    await shelfRows(page).filter({ hasText: second.shelfName }).tap()
+    await expect.poll(() => listTitles(page)).toContain(TITLE)
+    await expect.poll(() => navStack(page)).toEqual(['/'])
+    // Only for the screenshot: the drawer has slid away.
+    await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0)
+    await screenshot(page, 'scan-added-home')
+    await removeCopies(page, session)
     expect(errors).toEqual([])
   })
 })
