@@ -209,7 +209,8 @@ export class HomeLogic extends Controller {
   }
 
   private onBookAction(event: BookActionEvent): void {
-    if (event.action === 1) void this.onRefreshShelf()
+    // A book added to the shelf on view must appear in it, not only in the shelf's count.
+    if (event.action === 1) void this.reloadAll()
     else if (event.action === 3 && typeof event.data === 'number' && Number.isInteger(event.data)) {
       this._removeBookAtId(event.data)
     }

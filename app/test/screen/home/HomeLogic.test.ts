@@ -484,14 +484,15 @@ describe('home reacting to app events', () => {
     expect(server.requests).toEqual([])
   })
 
-  it('reloads the shelf counts after a book moved or was added, and the books only when the selection is gone', async () => {
+  it('reloads the shelf counts after a book moved, and the counts and the books after one was added', async () => {
     const logic = await started()
     backend.books.push(...booksOn(2, 2, 300))
     Global.eventBus.fire(new ShelfActionEvent(2))
     await vi.waitFor(() => expect(logic.state.shelfList[1]?.totalBook).toBe(7))
-    Global.eventBus.fire(new BookActionEvent(1))
-    await vi.waitFor(() => expect(shelfRequests()).toHaveLength(2))
     expect(bookRequests()).toEqual([])
+    Global.eventBus.fire(new BookActionEvent(1))
+    await vi.waitFor(() => expect(bookRequests()).toHaveLength(1))
+    expect(shelfRequests()).toHaveLength(2)
 
     backend.shelves.shift()
     Global.eventBus.fire(new BookActionEvent(1))
