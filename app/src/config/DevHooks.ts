@@ -1,11 +1,14 @@
 import { Dialogs } from '../host/Dialogs'
 import { Nav } from '../host/Nav'
 import { Overlay } from '../host/Overlay'
+import type { ImageUtils } from '../utils/ImageUtils'
 
 export interface QuilletDevHooks {
   nav: typeof Nav
   overlay: typeof Overlay
   dialogs: typeof Dialogs
+  /** The picker and the cropper, as the screens that take a picture call them; set once fetched. */
+  images?: typeof ImageUtils
 }
 
 declare global {
@@ -16,5 +19,10 @@ declare global {
 
 /** Development builds only: lets the end-to-end tests and a developer's console drive the host. */
 export function installDevHooks(): void {
-  window.quilletDev = { nav: Nav, overlay: Overlay, dialogs: Dialogs }
+  const hooks: QuilletDevHooks = { nav: Nav, overlay: Overlay, dialogs: Dialogs }
+  window.quilletDev = hooks
+  // Fetched apart, so the first screen does not carry the picker and the camera plugin.
+  void import('../utils/ImageUtils').then(({ ImageUtils }) => {
+    hooks.images = ImageUtils
+  })
 }

@@ -122,6 +122,12 @@ function build(): RoutePage[] {
     ),
     { name: '/user/update/password', page: pendingPage('修改密码'), binding: pendingBinding },
     { name: '/user/report', page: pendingPage('我要反馈'), binding: pendingBinding },
+    lazy(
+      '/image/crop',
+      () => import('../screen/image_crop/ImageCropScreen.vue'),
+      async () => new (await import('../screen/image_crop/ImageCropBinding')).ImageCropBinding(),
+      shownOnly(),
+    ),
   ]
 }
 
