@@ -67,12 +67,17 @@ const playing = (page: Page) =>
     .evaluate((video: HTMLVideoElement) => !video.paused && video.readyState >= 2 && video.videoWidth === 640)
     .catch(() => false)
 
-async function cameraPhone(): Promise<{ phone: Phone; session: Session }> {
+async function cameraPhone(): Promise<{ phone: Phone; session: Session; wasm: string[] }> {
   const phone = await newPhone({ chromiumArgs: cameraArgs, context: { permissions: ['camera'] } })
   await phone.page.addInitScript(recordStreams)
+  // The decoder's wasm, wherever it is fetched from.
+  const wasm: string[] = []
+  phone.page.on('request', (request) => {
+    if (new URL(request.url()).pathname.endsWith('.wasm')) wasm.push(request.url())
+  })
   const session = await signInByApi(phone.page.request)
   await openHome(phone.page, session, true)
-  return { phone, session }
+  return { phone, session, wasm }
 }
 
 /** The scan action at home, until the camera's picture shows. */
@@ -132,15 +137,19 @@ describe('scanning a book', () => {
 
 describe('leaving the scan screen', () => {
   it('the back arrow closes it and the camera stops; a camera without a torch leaves the torch disabled', async () => {
-    const { phone } = await cameraPhone()
+    const { phone, wasm } = await cameraPhone()
     const { page, errors } = phone
     // Reads are stopped from replacing the screen, so it can be looked at and left by hand.
     await page.evaluate(() => {
       const nav = window.quilletDev?.nav
       if (nav) nav.off = () => {}
     })
+    // Home carries no decoder: it comes with the scan screen, from this server, never a CDN.
+    expect(wasm).toEqual([])
     await startScan(page)
     await expect.poll(() => playing(page), { timeout: 20_000 }).toBe(true)
+    await expect.poll(() => wasm.length).toBe(1)
+    expect(new URL(wasm[0] ?? '').origin).toBe(new URL(page.url()).origin)
     const torch = page.getByTestId('scan-torch')
     expect(await torch.isDisabled()).toBe(true)
     expect(await page.getByTestId('scan-title').textContent()).toBe('扫描条形码')
