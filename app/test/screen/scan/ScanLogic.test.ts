@@ -1,3 +1,4 @@
+import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent } from 'vue'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Global } from '../../../src/config/Global'
@@ -19,6 +20,7 @@ import {
 import { isIosShell } from '../../../src/platform/Platform'
 import { ScanBinding } from '../../../src/screen/scan/ScanBinding'
 import { FAILURE_TEXTS, IOS_START_DELAY_MS, ScanLogic } from '../../../src/screen/scan/ScanLogic'
+import ScanScreen from '../../../src/screen/scan/ScanScreen.vue'
 
 vi.mock('../../../src/platform/Platform', () => ({
   isNativePlatform: () => false,
@@ -246,6 +248,40 @@ describe('the torch and the back arrow', () => {
     await vi.waitFor(() => expect(calls).toEqual(expected))
     expect(stack()).toEqual(['/'])
     expect(logic.isClosed).toBe(true)
+  })
+})
+
+describe('the scan screen', () => {
+  it('starts the camera on its video, lights the torch from its icon, and its back arrow puts it out first', async () => {
+    void Nav.to('/home/scan')
+    const view = mount(ScanScreen, { attachTo: document.body })
+    await flushPromises()
+    expect(calls).toEqual(['startCamera', 'startPreview'])
+    const torch = view.get('[data-testid="scan-torch"]')
+    expect(torch.attributes('disabled')).toBeUndefined()
+    await torch.trigger('click')
+    await flushPromises()
+    expect(torch.attributes('aria-pressed')).toBe('true')
+    await view.get('[data-testid="scan-back"]').trigger('click')
+    await vi.waitFor(() =>
+      expect(calls.slice(2)).toEqual(['torch on', 'torch off', 'stopPreview', 'stopCamera']),
+    )
+    expect(stack()).toEqual(['/'])
+    view.unmount()
+  })
+
+  it('shows why the camera did not start in place of the picture, the torch disabled', async () => {
+    BarcodeScanners.use((callbacks) => {
+      scanner = new TestScanner(callbacks, calls)
+      scanner.failure = 'denied'
+      return scanner
+    })
+    void Nav.to('/home/scan')
+    const view = mount(ScanScreen, { attachTo: document.body })
+    await flushPromises()
+    expect(view.get('[role="alert"]').text()).toBe(FAILURE_TEXTS.denied)
+    expect(view.get('[data-testid="scan-torch"]').attributes('disabled')).toBeDefined()
+    view.unmount()
   })
 })
 
