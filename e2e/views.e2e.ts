@@ -139,6 +139,33 @@ async function openShelves(page: Page): Promise<void> {
   await page.getByTestId('shelf-row').first().waitFor()
 }
 
+/** The manual entry form, opened from home's add button. */
+async function openBookAdd(page: Page): Promise<void> {
+  await openSignedIn(page, 0)
+  await main(page).getByTestId('home-add').tap()
+  await page.getByTestId('book-add').locator('.book-info-item').first().waitFor()
+}
+
+const BOOK_ADD_ROWS = [
+  '书名（必填）',
+  '作者（必填）',
+  '封面',
+  '总页数(必填)',
+  '书架',
+  '副标题',
+  'ISBN',
+  '译者',
+]
+const BOOK_ADD_MORE_ROWS = ['出版社', '出版日期', '定价', '内容介绍']
+const bookAddRow = (label: string): Tappable => ({
+  what: `form row ${label}`,
+  find: (page) => page.getByTestId('book-add').locator('.book-info-item', { hasText: label }),
+  role: 'button',
+  name: new RegExp(`^${label.replace(/[()]/g, '\\$&')}`),
+})
+const bookAddTap = (page: Page, label: string) =>
+  page.getByTestId('book-add').locator('.book-info-item', { hasText: label }).tap()
+
 const longShelfRow = (page: Page) => page.getByTestId('shelf-row').filter({ hasText: LONG_SHELF })
 
 const SCREENS: Screen[] = [
@@ -329,6 +356,38 @@ const SCREENS: Screen[] = [
       closeButton((page) => page.getByTestId('sheet-shelf-close')),
       { what: 'shelf rows', find: (page) => page.getByTestId('sheet-shelf-row'), role: 'option', name: /\S/ },
       sheetButton('确定', (page) => page.getByTestId('sheet-shelf-confirm')),
+    ],
+  },
+  {
+    name: 'book entry form',
+    open: openBookAdd,
+    tappables: [
+      back,
+      sheetButton('保存', (page) => page.getByTestId('book-add-save')),
+      ...[...BOOK_ADD_ROWS, ...BOOK_ADD_MORE_ROWS].map(bookAddRow),
+    ],
+  },
+  {
+    name: 'field editor',
+    open: async (page) => {
+      await openBookAdd(page)
+      await bookAddTap(page, '书名（必填）')
+      await page.getByTestId('edit-book-field').waitFor()
+    },
+    tappables: [back, sheetButton('确定', (page) => page.getByTestId('edit-book-submit'))],
+  },
+  {
+    name: 'cover choice sheet',
+    open: async (page) => {
+      await openBookAdd(page)
+      await bookAddTap(page, '封面')
+      await page.getByTestId('bottom-sheet-select').waitFor()
+    },
+    tappables: [
+      closeButton((page) => page.locator('.bottom-sheet-select-close')),
+      ...['相册', '拍照'].map((text) =>
+        sheetButton(text, (page) => page.locator('.bottom-sheet-select-option', { hasText: text })),
+      ),
     ],
   },
   {

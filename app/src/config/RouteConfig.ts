@@ -96,7 +96,11 @@ function build(): RoutePage[] {
       binding: pendingBinding,
       address: noteEditor,
     },
-    { name: '/book/add', page: pendingPage('添加书籍'), binding: pendingBinding },
+    lazy(
+      '/book/add',
+      () => import('../screen/book_add/BookAddScreen.vue'),
+      async () => new (await import('../screen/book_add/BookAddBinding')).BookAddBinding(),
+    ),
     lazy(
       '/shelf',
       () => import('../screen/shelf/ShelfScreen.vue'),
