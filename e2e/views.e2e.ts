@@ -2,6 +2,7 @@ import { request as playwrightRequest, type CDPSession, type Locator, type Page 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { baseUrl, newPhone, screenshot, swipeRowOpen } from './support/browser'
+import { openCropper, pick } from './support/images'
 import {
   api,
   main,
@@ -442,6 +443,25 @@ const SCREENS: Screen[] = [
     name: 'catalogue details that failed to load',
     open: (page) => openCatalogueBook(page, true),
     tappables: [back, sheetButton('重试', (page) => page.getByTestId('book-info-retry'))],
+  },
+  {
+    name: 'image cropper',
+    open: async (page) => {
+      await openHome(page)
+      await pick(page)
+      await openCropper(page)
+    },
+    tappables: [
+      back,
+      sheetButton('确定', (page) => page.getByTestId('image-crop-confirm')),
+      ...['1:1', '3:2', '原始比例', '4:3', '16:9'].map((label): Tappable => ({
+        what: `ratio ${label}`,
+        find: (page) =>
+          page.getByTestId('image-crop-preset').filter({ hasText: new RegExp(`^\\s*${label}\\s*$`) }),
+        role: 'radio',
+        name: label,
+      })),
+    ],
   },
 ]
 

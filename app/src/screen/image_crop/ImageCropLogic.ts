@@ -73,3 +73,54 @@ export class ImageCropLogic extends Controller {
     if (!this.isClosed) Nav.back()
   }
 }
+
+export interface Rect {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+/**
+ * The frame in the image's own pixels. The frame is laid out in screen pixels, so an edge within one of
+ * them of the image's edge is the image's edge, and the frame's ratio is kept exactly.
+ */
+export function cropRect(
+  frame: Rect,
+  shown: Rect,
+  natural: { width: number; height: number },
+  ratio: number | undefined,
+): Rect {
+  const scale = natural.width / shown.width
+  let x = (frame.x - shown.x) * scale
+  let y = (frame.y - shown.y) * scale
+  let width = frame.width * scale
+  let height = frame.height * scale
+  if (x < scale) {
+    width += x
+    x = 0
+  }
+  if (y < scale) {
+    height += y
+    y = 0
+  }
+  if (x + width > natural.width - scale) width = natural.width - x
+  if (y + height > natural.height - scale) height = natural.height - y
+  if (ratio !== undefined && width > 0 && height > 0) {
+    if (width / height > ratio) {
+      x += (width - height * ratio) / 2
+      width = height * ratio
+    } else {
+      y += (height - width / ratio) / 2
+      height = width / ratio
+    }
+  }
+  const left = Math.min(natural.width - 1, Math.max(0, Math.round(x)))
+  const top = Math.min(natural.height - 1, Math.max(0, Math.round(y)))
+  return {
+    x: left,
+    y: top,
+    width: Math.max(1, Math.min(natural.width - left, Math.round(width))),
+    height: Math.max(1, Math.min(natural.height - top, Math.round(height))),
+  }
+}
