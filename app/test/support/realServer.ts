@@ -1,3 +1,5 @@
+import { Window } from 'happy-dom'
+
 import { startServer } from '../../../scripts/lib/server.mjs'
 import { passwordDigest } from '../../../server/src/md5.mjs'
 import { AppSettings } from '../../src/config/AppSettings'
@@ -53,4 +55,19 @@ export async function startRealServer(): Promise<RealServer> {
     },
     stop: () => server.stop(),
   }
+}
+
+/**
+ * A happy-dom window at the server's origin whose XMLHttpRequest, FormData, File and FileReader the
+ * test's globals use, so that the real upload client talks to the storage stand-in as a page would.
+ * Close it with `page.happyDOM.close()`.
+ */
+export function pageAtServer(server: RealServer): Window {
+  const page = new Window({ url: server.url })
+  const scope = globalThis as Record<string, unknown>
+  for (const name of ['XMLHttpRequest', 'FormData', 'File', 'FileReader'] as const) {
+    scope[name] = page[name]
+    ;(scope.window as Record<string, unknown>)[name] = page[name]
+  }
+  return page
 }

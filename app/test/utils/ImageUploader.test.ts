@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto'
-import { Window } from 'happy-dom'
+import type { Window } from 'happy-dom'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { AppSettings } from '../../src/config/AppSettings'
 import { Global } from '../../src/config/Global'
@@ -9,7 +9,7 @@ import { uploadHostConfig } from '../../src/platform/UploadClient'
 import { ConfigRepository } from '../../src/repository/remote/ConfigRepository'
 import { FileNameUtils } from '../../src/utils/FileNameUtils'
 import { ImageUploader } from '../../src/utils/ImageUploader'
-import { startRealServer, type RealServer } from '../support/realServer'
+import { pageAtServer, startRealServer, type RealServer } from '../support/realServer'
 
 // The real upload client against the storage stand-in, with tokens from the real backend. The client
 // runs on a happy-dom window opened at the server's origin, as the app's page is in a browser.
@@ -65,12 +65,7 @@ async function stored(objectKey: string): Promise<string> {
 
 beforeAll(async () => {
   server = await startRealServer()
-  page = new Window({ url: server.url })
-  const scope = globalThis as Record<string, unknown>
-  for (const name of ['XMLHttpRequest', 'FormData', 'File', 'FileReader'] as const) {
-    scope[name] = page[name]
-    ;(scope.window as Record<string, unknown>)[name] = page[name]
-  }
+  page = pageAtServer(server)
   vi.spyOn(Global.logger, 'log').mockImplementation((level, message) => {
     if (level === 'debug') debugLines.push(message)
   })

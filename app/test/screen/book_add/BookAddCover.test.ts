@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { Window } from 'happy-dom'
+import type { Window } from 'happy-dom'
 import { defineComponent } from 'vue'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppSettings } from '../../../src/config/AppSettings'
@@ -11,7 +11,7 @@ import { UserManage } from '../../../src/manage/UserManage'
 import type { PickedImage } from '../../../src/platform/ImagePicker'
 import { BookAddBinding } from '../../../src/screen/book_add/BookAddBinding'
 import { BookAddLogic, UPLOAD_FAILED } from '../../../src/screen/book_add/BookAddLogic'
-import { startRealServer, type RealServer } from '../../support/realServer'
+import { pageAtServer, startRealServer, type RealServer } from '../../support/realServer'
 
 // The cover of a book typed in by hand: uploaded by the real upload client to the storage stand-in
 // with a token from the real backend (the client runs on a happy-dom window at the server's origin,
@@ -43,12 +43,7 @@ function openForm(): BookAddLogic {
 
 beforeAll(async () => {
   server = await startRealServer()
-  page = new Window({ url: server.url })
-  const scope = globalThis as Record<string, unknown>
-  for (const name of ['XMLHttpRequest', 'FormData', 'File', 'FileReader'] as const) {
-    scope[name] = page[name]
-    ;(scope.window as Record<string, unknown>)[name] = page[name]
-  }
+  page = pageAtServer(server)
   vi.spyOn(Global.logger, 'log').mockImplementation((level, message) => {
     if (level === 'debug') debugLines.push(message)
   })
