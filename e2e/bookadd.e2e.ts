@@ -145,4 +145,57 @@ describe('typing a book in by hand', () => {
     await settledShot(page, 'bookadd-home')
     expect(errors).toEqual([])
   })
+
+  it('sends a cover over 4 MB in parts and shows it once stored', async () => {
+    const { page, errors } = await newPhone()
+    const session = await signInByApi(page.request)
+    await openHome(page, session, true)
+    await main(page).getByTestId('home-add').tap()
+    await expect.poll(() => route(page)).toBe('/book/add')
+
+    // Noise does not compress: a 1400×1000 PNG of it is well over the 4 MB of a single upload.
+    const base64 = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(1400, 1000)
+      const context = canvas.getContext('2d')
+      if (context === null) throw new Error('no 2d context')
+      const pixels = context.createImageData(1400, 1000)
+      // getRandomValues fills at most 64 KB at a time.
+      for (let i = 0; i < pixels.data.length; i += 65536) {
+        crypto.getRandomValues(pixels.data.subarray(i, Math.min(i + 65536, pixels.data.length)))
+      }
+      for (let i = 3; i < pixels.data.length; i += 4) pixels.data[i] = 255
+      context.putImageData(pixels, 0, 0)
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer())
+      let text = ''
+      for (let i = 0; i < bytes.length; i += 32768)
+        text += String.fromCharCode(...bytes.subarray(i, i + 32768))
+      return btoa(text)
+    })
+    const cover = Buffer.from(base64, 'base64')
+    expect(cover.length).toBeGreaterThan(4 * 1024 * 1024)
+
+    const parts: string[] = []
+    page.on('request', (request) => {
+      if (/\/storage\/buckets\/[^/]+\/objects\/[^/]+\/uploads\/[^/]+\/\d+$/.test(request.url())) {
+        parts.push(request.url())
+      }
+    })
+    await row(page, '封面').tap()
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('.bottom-sheet-select-option', { hasText: '相册' }).tap()
+    await (await chooser).setFiles({ name: 'big.png', mimeType: 'image/png', buffer: cover })
+    await expect
+      .poll(
+        async () => (await row(page, '封面').locator('img').count()) > 0 && imageOf(page, row(page, '封面')),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toMatchObject({ loaded: true })
+    expect(parts.length).toBeGreaterThanOrEqual(2)
+    const src = (await imageOf(page, row(page, '封面'))).src
+    const stored = await page.request.get(src)
+    expect((await stored.body()).equals(cover)).toBe(true)
+    expect(errors).toEqual([])
+  }, 90_000)
 })
