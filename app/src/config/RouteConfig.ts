@@ -89,13 +89,18 @@ function build(): RoutePage[] {
       async () => new (await import('../screen/edit_book/EditBookBinding')).EditBookBinding(),
       shownOnly(),
     ),
-    { name: '/book/note/list', page: pendingPage('笔记'), binding: pendingBinding, address: bookId },
-    {
-      name: '/book/note/add',
-      page: pendingPage('笔记添加'),
-      binding: pendingBinding,
-      address: noteEditor,
-    },
+    lazy(
+      '/book/note/list',
+      () => import('../screen/note_list/NoteListScreen.vue'),
+      async () => new (await import('../screen/note_list/NoteListBinding')).NoteListBinding(),
+      bookId,
+    ),
+    lazy(
+      '/book/note/add',
+      () => import('../screen/note_add/NoteAddScreen.vue'),
+      async () => new (await import('../screen/note_add/NoteAddBinding')).NoteAddBinding(),
+      noteEditor,
+    ),
     lazy(
       '/book/add',
       () => import('../screen/book_add/BookAddScreen.vue'),
