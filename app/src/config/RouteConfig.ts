@@ -89,7 +89,12 @@ function build(): RoutePage[] {
       async () => new (await import('../screen/edit_book/EditBookBinding')).EditBookBinding(),
       shownOnly(),
     ),
-    { name: '/book/note/list', page: pendingPage('笔记'), binding: pendingBinding, address: bookId },
+    lazy(
+      '/book/note/list',
+      () => import('../screen/note_list/NoteListScreen.vue'),
+      async () => new (await import('../screen/note_list/NoteListBinding')).NoteListBinding(),
+      bookId,
+    ),
     lazy(
       '/book/note/add',
       () => import('../screen/note_add/NoteAddScreen.vue'),
