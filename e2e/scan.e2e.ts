@@ -8,7 +8,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { fakeCameraArgs, writeBarcodeVideo } from '../scripts/lib/fakeCamera.mjs'
 import { closePhones, newPhone, screenshot, type Phone } from './support/browser'
 import {
-  api,
+  deleteBooksWhere,
   listTitles,
   main,
   navStack,
@@ -46,19 +46,9 @@ const tracks = (page: Page) =>
     ),
   )
 
-/** Takes every copy of the book off the reader's shelves, so that the scan's add is the only one. */
-async function removeCopies(page: Page, session: Session): Promise<void> {
-  for (const shelf of await shelves(page.request, session.token)) {
-    const listed = await api<{ data: { bookId: number; bookIsbn: string }[] }>(
-      page.request,
-      session.token,
-      `/book/list?current=1&size=50&shelfId=${String(shelf.shelfId)}&status=-1`,
-    )
-    for (const book of listed.data.filter((item) => item.bookIsbn === ISBN)) {
-      await api(page.request, session.token, '/book/delete', { form: { bookId: book.bookId } })
-    }
-  }
-}
+/** Takes every copy of the book off the reader's shelves, so that this run's add is the only one. */
+const removeCopies = (page: Page, session: Session) =>
+  deleteBooksWhere(page.request, session.token, (book) => book.bookIsbn === ISBN)
 
 /** Whether the scan screen's video shows the camera's picture. */
 const playing = (page: Page) =>

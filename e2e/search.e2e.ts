@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 
 import { closePhones, newPhone, screenshot } from './support/browser'
 import {
-  api,
+  deleteBooksWhere,
   listTitles,
   main,
   navStack,
@@ -28,19 +28,9 @@ const backOf = (page: Page, name: string) =>
   page.locator(`[data-route="${name}"]`).getByTestId('app-bar-back')
 const hitTitles = (page: Page) => page.locator('.search-book-item-title').allTextContents()
 
-/** Takes every copy of the book off the reader's shelves, so that the add is the only one. */
-async function removeCopies(page: Page, session: Session): Promise<void> {
-  for (const shelf of await shelves(page.request, session.token)) {
-    const listed = await api<{ data: { bookId: number; bookTitle: string }[] }>(
-      page.request,
-      session.token,
-      `/book/list?current=1&size=50&shelfId=${String(shelf.shelfId)}&status=-1`,
-    )
-    for (const book of listed.data.filter((item) => item.bookTitle === TITLE)) {
-      await api(page.request, session.token, '/book/delete', { form: { bookId: book.bookId } })
-    }
-  }
-}
+/** Takes every copy of the book off the reader's shelves, so that this run's add is the only one. */
+const removeCopies = (page: Page, session: Session) =>
+  deleteBooksWhere(page.request, session.token, (book) => book.bookTitle === TITLE)
 
 async function searchFor(page: Page, keyword: string): Promise<void> {
   await page.getByTestId('search-input').fill(keyword)

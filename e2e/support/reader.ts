@@ -59,6 +59,30 @@ export const signInByApi = (request: APIRequestContext, password = DEMO_PASSWORD
 export const shelves = (request: APIRequestContext, token: string) =>
   api<{ data: Shelf[] }>(request, token, '/shelf/list?current=1&size=30').then((page) => page.data)
 
+export interface ListedBook {
+  bookId: number
+  bookTitle: string
+  bookIsbn: string
+}
+
+/** Deletes every book on the reader's shelves that `match` picks (the copies an earlier run added). */
+export async function deleteBooksWhere(
+  request: APIRequestContext,
+  token: string,
+  match: (book: ListedBook) => boolean,
+): Promise<void> {
+  for (const shelf of await shelves(request, token)) {
+    const listed = await api<{ data: ListedBook[] }>(
+      request,
+      token,
+      `/book/list?current=1&size=50&shelfId=${String(shelf.shelfId)}&status=-1`,
+    )
+    for (const book of listed.data.filter(match)) {
+      await api(request, token, '/book/delete', { form: { bookId: book.bookId } })
+    }
+  }
+}
+
 /**
  * Home past the agreement and the splash; with a session, signed in the way the login stores it. With
  * `forgetShelf` every load starts without a stored shelf (an earlier test's selection names another).
