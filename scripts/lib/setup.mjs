@@ -16,7 +16,7 @@ export const INSTALL_STAMP = path.join(ROOT, 'node_modules', '.quillet-install-s
 export const BUILD_STAMP = path.join(DIST_DIR, '.build-stamp')
 
 /** Debian packages the browser tests need. */
-export const DEBIAN_PACKAGES = ['chromium', 'fonts-noto-cjk', 'tesseract-ocr-chi-sim']
+export const DEBIAN_PACKAGES = ['chromium', 'fonts-noto-cjk']
 
 /** @param {string} message */
 export function log(message) {

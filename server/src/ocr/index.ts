@@ -5,7 +5,7 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 
 import type { ServerContext } from '../context.js'
 import { imageSize } from './imageSize.js'
-import { DEBIAN_TESSDATA_ROOT, prepareLanguageData } from './languages.js'
+import { prepareLanguageData } from './languages.js'
 import { createRecognizer, Overloaded, TimeLimitExceeded, UnreadableImage } from './recognizer.js'
 import { checkToken, issueToken, sameSecret, TOKEN_LIFETIME_SECONDS } from './tokens.js'
 
@@ -16,8 +16,6 @@ export interface OcrOptions {
   workers?: number
   /** Pictures that may wait beyond those; more are refused with error 18. */
   queueLimit?: number
-  /** Where Debian's tesseract data lives (<root>/<version>/tessdata). */
-  systemTessdataRoot?: string
   /** The clock tokens are issued and checked by, in ms. */
   now?: () => number
 }
@@ -56,11 +54,7 @@ export function createOcrModule(options: OcrOptions = {}): FastifyPluginAsync<Se
     const now = options.now ?? Date.now
     const timeLimitMs = options.timeLimitMs ?? 20_000
     const workers = options.workers ?? Math.min(availableParallelism(), 4)
-    const languageData = await prepareLanguageData(
-      config.dataDir,
-      options.systemTessdataRoot ?? DEBIAN_TESSDATA_ROOT,
-      app.log,
-    )
+    const languageData = await prepareLanguageData(config.dataDir)
     const recognizer = createRecognizer({
       ...languageData,
       workers,

@@ -217,23 +217,4 @@ describe('the OCR stand-in under its limits', () => {
     },
     WARM_UP,
   )
-
-  it(
-    'recognises English alone, saying so, when the Chinese data is not installed',
-    async () => {
-      const server = await startOcrServer({ systemTessdataRoot: '/nonexistent/tesseract-ocr' })
-      try {
-        expect(server.logs).toContainEqual(
-          expect.objectContaining({ level: 40, msg: expect.stringContaining('tesseract-ocr-chi-sim') }),
-        )
-        const { body } = await recognize(server.origin, await token(server.origin), {
-          image: await fixture('english.png'),
-        })
-        expect(lines(body)).toEqual(['Thequickbrownfoxjumps', 'overthelazydog1984.'])
-      } finally {
-        await server.close()
-      }
-    },
-    WARM_UP,
-  )
 })

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import Fastify from 'fastify'
 import { describe, expect, it, onTestFinished } from 'vitest'
 
-import { DEBIAN_TESSDATA_ROOT, prepareLanguageData } from '../../src/ocr/languages.js'
+import { prepareLanguageData } from '../../src/ocr/languages.js'
 import { createRecognizer, type Recognizer, TimeLimitExceeded } from '../../src/ocr/recognizer.js'
 
 const WARM_UP = 120_000
@@ -15,7 +15,7 @@ async function makeRecognizer(workers: number): Promise<Recognizer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quillet-ocr-test-'))
   const log = Fastify({ logger: false }).log
   const recognizer = createRecognizer({
-    ...(await prepareLanguageData(dataDir, DEBIAN_TESSDATA_ROOT, log)),
+    ...(await prepareLanguageData(dataDir)),
     workers,
     queueLimit: 10,
     log,
