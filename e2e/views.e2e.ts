@@ -404,6 +404,22 @@ const SCREENS: Screen[] = [
     tappables: [back],
   },
   {
+    name: 'note editor',
+    open: async (page) => {
+      await openSignedIn(page, 0)
+      await page.evaluate((bookId) => void window.quilletDev?.nav.to('/book/note/add', { bookId }), longBookId)
+      await page.getByTestId('note-add-field').fill(LONG_TITLE)
+    },
+    tappables: [
+      back,
+      ...['奇思妙想', '精彩摘录'].map((text, type) =>
+        sheetButton(text, (page) => page.getByTestId(`note-add-type-${String(type)}`)),
+      ),
+      sheetButton('识别图片中的文字', (page) => page.getByTestId('note-add-picture')),
+      sheetButton('保存', (page) => page.getByTestId('note-add-save')),
+    ],
+  },
+  {
     // This browser has no camera: the screen explains, and its back arrow must still be reachable.
     name: 'scan without a camera',
     open: async (page) => {
