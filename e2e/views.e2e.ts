@@ -407,7 +407,10 @@ const SCREENS: Screen[] = [
     name: 'note editor',
     open: async (page) => {
       await openSignedIn(page, 0)
-      await page.evaluate((bookId) => void window.quilletDev?.nav.to('/book/note/add', { bookId }), longBookId)
+      await page.evaluate(
+        (bookId) => void window.quilletDev?.nav.to('/book/note/add', { bookId }),
+        longBookId,
+      )
       await page.getByTestId('note-add-field').fill(LONG_TITLE)
     },
     tappables: [
