@@ -134,6 +134,13 @@ const bookSheet =
     await page.getByTestId(sheet).waitFor()
   }
 
+/** The notes of the long-titled book: one short, one long enough to wrap. */
+async function openNotes(page: Page): Promise<void> {
+  await openSignedIn(page, 0)
+  await page.evaluate((bookId) => void window.quilletDev?.nav.to('/book/note/list', { bookId }), longBookId)
+  await expect.poll(() => page.getByTestId('note-item').count()).toBe(2)
+}
+
 async function openShelves(page: Page): Promise<void> {
   await openSignedIn(page, 0)
   await page.evaluate(() => void window.quilletDev?.nav.to('/shelf'))
@@ -293,6 +300,32 @@ const SCREENS: Screen[] = [
     tappables: [
       sheetButton('编辑', (page) => longShelfRow(page).getByTestId('shelf-row-edit')),
       sheetButton('删除', (page) => longShelfRow(page).getByTestId('shelf-row-delete')),
+    ],
+  },
+  {
+    name: 'notes list',
+    open: openNotes,
+    tappables: [
+      back,
+      sheetButton('添加笔记', (page) => page.getByTestId('note-add')),
+      {
+        what: 'a note for the keyboard',
+        find: (page) => page.getByTestId('note-item-keys'),
+        role: 'button',
+        name: /的笔记：编辑或删除$/,
+        keyboardOnly: true,
+      },
+    ],
+  },
+  {
+    name: 'note swiped open',
+    open: async (page) => {
+      await openNotes(page)
+      await swipeRowOpen(page, page.getByTestId('note-item').first())
+    },
+    tappables: [
+      sheetButton('编辑', (page) => page.getByTestId('note-item').first().getByTestId('note-item-edit')),
+      sheetButton('删除', (page) => page.getByTestId('note-item').first().getByTestId('note-item-delete')),
     ],
   },
   {
@@ -670,6 +703,9 @@ describe('the screens built so far', () => {
     await api(request, session.token, '/book/update/read', {
       form: { bookId: longBookId, read: 120, time: 45 },
     })
+    for (const content of ['短笔记', `${LONG_TITLE}\n${'一段很长的摘录。'.repeat(10)}`]) {
+      await api(request, session.token, '/note/insert', { form: { bookId: longBookId, type: 1, content } })
+    }
     await request.dispose()
   })
 
