@@ -1,22 +1,16 @@
 import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
 
-import { closePhones, newPhone, screenshot } from './support/browser'
+import { closePhones, newPhone, screenshot, swipeRowOpen } from './support/browser'
 import { api, main, navStack, openHome, route, type Session, signInByApi, toast } from './support/reader'
 
-// Notes on a book as a reader writes them: a thought typed in, an excerpt recognised from a
+// Notes on a book as a reader writes them, from the book's notes list: a thought typed in, an excerpt recognised from a
 // photographed page (picked, cropped, read by the server's OCR), and a note changed in place.
 
 interface StoredNote {
   noteId: number
   noteType: number
   noteContent: string
-}
-
-declare global {
-  interface Window {
-    noteTest?: { result?: unknown; done: boolean }
-  }
 }
 
 // Two lines of a page, one Chinese and one English, as a phone would photograph them.
@@ -44,23 +38,24 @@ async function openBook(page: Page, session: Session): Promise<number> {
   return Number(new URL(page.url()).searchParams.get('id'))
 }
 
-/** The editor opened as the notes list opens it; its result is kept in the page. */
-async function openEditor(page: Page, args: { bookId: number; note?: StoredNote }): Promise<void> {
-  // An editor just closed may still be leaving the screen.
-  await expect.poll(() => page.getByTestId('note-add-field').count()).toBe(0)
-  await page.evaluate((opened) => {
-    const test: { result?: unknown; done: boolean } = { done: false }
-    window.noteTest = test
-    void window.quilletDev?.nav.to('/book/note/add', opened).then((result) => {
-      test.result = result
-      test.done = true
-    })
-  }, args)
-  await expect.poll(() => route(page)).toBe('/book/note/add')
-  await expect.poll(() => page.getByTestId('note-add-field').count()).toBe(1)
+/** The book's notes, from its "笔记" row. */
+async function openNotes(page: Page): Promise<void> {
+  await page.locator('.book-info-item', { hasText: '笔记' }).first().tap()
+  await expect.poll(() => route(page)).toBe('/book/note/list')
+  await page.getByTestId('note-list').waitFor()
 }
 
-const editorResult = (page: Page) => page.evaluate(() => window.noteTest)
+/** The editor for a new note, from the list's add button. */
+async function openNewNote(page: Page): Promise<void> {
+  // An editor just closed may still be leaving the screen.
+  await expect.poll(() => field(page).count()).toBe(0)
+  await page.getByTestId('note-add').tap()
+  await expect.poll(() => route(page)).toBe('/book/note/add')
+  await expect.poll(() => field(page).count()).toBe(1)
+}
+
+const cards = (page: Page) => page.getByTestId('note-item')
+const cardTexts = (page: Page) => page.getByTestId('note-item-content').allTextContents()
 
 const notesOf = async (page: Page, session: Session, bookId: number) =>
   (
@@ -100,8 +95,9 @@ describe('notes on a book', () => {
     const session = await signInByApi(page.request)
     const bookId = await openBook(page, session)
     const stamp = String(Date.now()).slice(-6)
+    await openNotes(page)
 
-    await openEditor(page, { bookId })
+    await openNewNote(page)
     expect(await typeButton(page, 0).getAttribute('aria-pressed')).toBe('true')
     expect(await typeButton(page, 1).getAttribute('aria-pressed')).toBe('false')
     expect(await field(page).getAttribute('placeholder')).toBe('请输入')
@@ -112,15 +108,16 @@ describe('notes on a book', () => {
     await settledShot(page, 'noteedit-thought')
     await page.getByTestId('note-add-save').tap()
     await expectToast(page, '操作成功')
-    await expect.poll(() => editorResult(page)).toEqual({ done: true, result: 'ok' })
-    expect(await navStack(page)).toEqual(['/', '/book/status'])
+    await expect.poll(() => navStack(page)).toEqual(['/', '/book/status', '/book/note/list'])
+    // The list reloads on "ok": the new note comes first.
+    await expect.poll(async () => (await cardTexts(page))[0]).toBe(thought)
     expect((await notesOf(page, session, bookId)).find((note) => note.noteContent === thought)).toMatchObject(
       {
         noteType: 0,
       },
     )
 
-    await openEditor(page, { bookId })
+    await openNewNote(page)
     await typeButton(page, 1).tap()
     await expect.poll(() => typeButton(page, 1).getAttribute('aria-pressed')).toBe('true')
     await field(page).fill('摘：')
@@ -153,7 +150,7 @@ describe('notes on a book', () => {
     const excerpt = await field(page).inputValue()
     await page.getByTestId('note-add-save').tap()
     await expectToast(page, '操作成功')
-    await expect.poll(() => editorResult(page)).toEqual({ done: true, result: 'ok' })
+    await expect.poll(async () => (await cardTexts(page))[0]).toBe(excerpt)
     expect((await notesOf(page, session, bookId)).find((note) => note.noteContent === excerpt)).toMatchObject(
       {
         noteType: 1,
@@ -162,32 +159,34 @@ describe('notes on a book', () => {
     expect(errors).toEqual([])
   })
 
-  it('changes a note in place and hands the changed record back', async () => {
+  it('changes a note in place: the list shows the new text where the note was', async () => {
     const { page, errors } = await newPhone()
     const session = await signInByApi(page.request)
-    const bookId = await openBook(page, session)
     const original = `要改的笔记 ${String(Date.now()).slice(-6)}`
+    const bookId = await openBook(page, session)
     await api(page.request, session.token, '/note/insert', { form: { bookId, type: 1, content: original } })
+    await openNotes(page)
+    await expect.poll(async () => (await cardTexts(page))[0]).toBe(original)
+    const before = await cardTexts(page)
     const stored = (await notesOf(page, session, bookId)).find((note) => note.noteContent === original)
-    if (stored === undefined) throw new Error('the note was not stored')
 
-    await openEditor(page, { bookId, note: stored })
+    await swipeRowOpen(page, cards(page).first())
+    await cards(page).first().getByTestId('note-item-edit').tap()
+    await expect.poll(() => route(page)).toBe('/book/note/add')
     await expect.poll(() => field(page).inputValue()).toBe(original)
     expect(await typeButton(page, 1).getAttribute('aria-pressed')).toBe('true')
     await typeButton(page, 0).tap()
-    await field(page).fill(`${original}，改过了`)
+    const changed = `${original}，改过了`
+    await field(page).fill(changed)
     await page.getByTestId('note-add-save').tap()
     await expectToast(page, '操作成功')
-    await expect
-      .poll(() => editorResult(page))
-      .toEqual({
-        done: true,
-        result: { ...stored, noteType: 0, noteContent: `${original}，改过了` },
-      })
+    await expect.poll(() => navStack(page)).toEqual(['/', '/book/status', '/book/note/list'])
+    await expect.poll(() => cardTexts(page)).toEqual([changed, ...before.slice(1)])
+
     const after = await notesOf(page, session, bookId)
-    expect(after.find((note) => note.noteId === stored.noteId)).toMatchObject({
+    expect(after.find((note) => note.noteId === stored?.noteId)).toMatchObject({
       noteType: 0,
-      noteContent: `${original}，改过了`,
+      noteContent: changed,
     })
     expect(after.filter((note) => note.noteContent.startsWith(original))).toHaveLength(1)
     expect(errors).toEqual([])
