@@ -71,21 +71,27 @@ export class NoteAddLogic extends Controller {
       const token = await this.noteRepository.getBaiduToken()
       if (token === undefined) {
         Global.logger.w('NoteAddLogic.ocrImage: the OCR service gave no token')
-        Overlay.toast(OCR_FAILED)
+        this._endRecognition(OCR_FAILED)
         return
       }
       text = await this.noteRepository.ocrGeneralBasic(token, await blobToBase64(image.blob))
     } catch (error) {
       Global.logger.w('NoteAddLogic.ocrImage', error)
-      Overlay.toast(OCR_FAILED)
+      this._endRecognition(OCR_FAILED)
       return
     }
     if (text === '') {
-      Overlay.toast(OCR_NO_TEXT)
+      this._endRecognition(OCR_NO_TEXT)
       return
     }
     Overlay.dismiss()
     if (!this.isClosed) this.state.textController.value += text
+  }
+
+  /** A reader who has left the editor is not told about a page it no longer shows. */
+  private _endRecognition(toast: string): void {
+    if (this.isClosed) Overlay.dismiss()
+    else Overlay.toast(toast)
   }
 
   /** Saves the note and closes with what the list acts on: "ok" or the edited record. */

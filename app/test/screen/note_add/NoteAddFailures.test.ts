@@ -144,4 +144,16 @@ describe('recognition answers', () => {
     expect(ocr.last.query).toBe('access_token=T')
     expect(new URLSearchParams(ocr.last.body).get('image')).toBe('+//+AA==')
   })
+
+  it.each([
+    ['words', { body: { log_id: 1, words_result_num: 1, words_result: [{ words: 'A' }] } }],
+    ['a failure', { body: { error_code: 282000, error_msg: 'internal error' } }],
+  ])('an answer (%s) after the reader has left changes nothing and says nothing', async (_case, answer) => {
+    ocr.answer(withRecognition({ ...answer, delayMs: 50 }))
+    const logic = await openEditor({ bookId: 3 })
+    const running = logic.ocrImage(picture)
+    Nav.back()
+    await running
+    expect([logic.state.textController.value, Overlay.view.kind]).toEqual(['', 'none'])
+  })
 })
