@@ -5,7 +5,7 @@
  * Renders the lines as black text on white, one line each, and answers the picture as a PNG.
  * @param {import('playwright-core').Browser} browser
  * @param {readonly string[]} lines plain text (no markup)
- * @param {{ fontPx?: number }} [options]
+ * @param {{ fontPx?: number, padPx?: number }} [options] the font size, and the white margin round the text
  * @returns {Promise<Buffer>}
  */
 export async function renderTextPage(browser, lines, options = {}) {
@@ -14,7 +14,7 @@ export async function renderTextPage(browser, lines, options = {}) {
     const font = `${String(options.fontPx ?? 36)}px/1.6 'Noto Sans CJK SC', sans-serif`
     await page.setContent(
       '<!doctype html><meta charset="utf-8"><body style="margin:0;background:#fff">' +
-        `<div id="page" style="display:inline-block;padding:40px;color:#000;font:${font}"></div>`,
+        `<div id="page" style="display:inline-block;padding:${String(options.padPx ?? 40)}px;color:#000;font:${font}"></div>`,
     )
     await page.evaluate((texts) => {
       const root = document.getElementById('page')
