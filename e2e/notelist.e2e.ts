@@ -124,6 +124,15 @@ describe('the notes of a book', () => {
 
     // … and so does the browser's Back, after another deletion.
     await openNotes(page)
+    // A pane open while the list scrolls closes.
+    const isOpen = () =>
+      notes(page)
+        .first()
+        .evaluate((el) => el.classList.contains('item-sliding-active-options-end'))
+    await swipeRowOpen(page, notes(page).first())
+    await page.locator('.note-list').evaluate((el) => (el as HTMLIonContentElement).scrollByPoint(0, 120, 0))
+    await expect.poll(isOpen).toBe(false)
+    await page.locator('.note-list').evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0))
     await swipeRowOpen(page, notes(page).first())
     await notes(page).first().getByTestId('note-item-delete').tap()
     await page.locator('.host-default-dialog').getByText('删除', { exact: true }).tap()
