@@ -14,6 +14,13 @@ import {
   toast,
 } from './support/reader'
 
+/** The scrolling methods of Ionic's content element (its own types are not loaded here). */
+type ScrollingContent = HTMLElement & {
+  scrollToTop(duration: number): Promise<void>
+  scrollToBottom(duration: number): Promise<void>
+  scrollByPoint(x: number, y: number, duration: number): Promise<void>
+}
+
 const TITLE = '笔记列表测试之书'
 
 const notes = (page: Page) => page.getByTestId('note-item')
@@ -93,14 +100,14 @@ describe('the notes of a book', () => {
     await screenshot(page, 'note-list')
     await expect
       .poll(async () => {
-        await page.locator('.note-list').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0))
+        await page.locator('.note-list').evaluate((el) => (el as ScrollingContent).scrollToBottom(0))
         return notes(page).count()
       })
       .toBe(16)
     expect((await contents(page))[15]).toBe('第1条笔记')
     await expect.poll(() => page.locator('.note-list ion-infinite-scroll').count()).toBe(0)
 
-    await page.locator('.note-list').evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0))
+    await page.locator('.note-list').evaluate((el) => (el as ScrollingContent).scrollToTop(0))
     const newest = notes(page).first()
     await swipeRowOpen(page, newest)
     await settled(page, 0)
@@ -130,9 +137,9 @@ describe('the notes of a book', () => {
         .first()
         .evaluate((el) => el.classList.contains('item-sliding-active-options-end'))
     await swipeRowOpen(page, notes(page).first())
-    await page.locator('.note-list').evaluate((el) => (el as HTMLIonContentElement).scrollByPoint(0, 120, 0))
+    await page.locator('.note-list').evaluate((el) => (el as ScrollingContent).scrollByPoint(0, 120, 0))
     await expect.poll(isOpen).toBe(false)
-    await page.locator('.note-list').evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0))
+    await page.locator('.note-list').evaluate((el) => (el as ScrollingContent).scrollToTop(0))
     await swipeRowOpen(page, notes(page).first())
     await notes(page).first().getByTestId('note-item-delete').tap()
     await page.locator('.host-default-dialog').getByText('删除', { exact: true }).tap()
