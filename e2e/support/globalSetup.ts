@@ -26,7 +26,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
   }
   const artifacts = path.join(ROOT, 'test-artifacts', 'e2e')
   mkdirSync(artifacts, { recursive: true })
-  const server = await startServer({ logFile: path.join(artifacts, 'server.log') })
+  // Every file that registers a reader asks for codes from this one address.
+  const server = await startServer({
+    logFile: path.join(artifacts, 'server.log'),
+    env: { QUILLET_SMS_LIMIT_ADDRESS: '1000' },
+  })
   project.provide('baseUrl', server.url)
   project.provide('dataDir', server.dataDir)
   return () => server.stop()

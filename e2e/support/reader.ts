@@ -56,6 +56,45 @@ export async function api<T>(
 export const signInByApi = (request: APIRequestContext, password = DEMO_PASSWORD) =>
   api<Session>(request, '', '/user/login', { json: { phone: DEMO_PHONE, password: digest(password) } })
 
+/** The newest code the SMS stand-in sent to `phone` (its development outbox). */
+export async function smsCode(request: APIRequestContext, phone: string): Promise<string> {
+  const outbox = (await (await request.get(`/dev/sms/outbox?phone=${phone}`)).json()) as { code: string }[]
+  const newest = outbox[0]
+  if (newest === undefined) throw new Error(`no code was sent to ${phone}`)
+  return newest.code
+}
+
+let registered = 0
+
+/** A phone number no other test uses: 199, then the run's clock and a counter. */
+export function freshPhone(): string {
+  registered += 1
+  return `199${String((Date.now() * 10 + registered) % 1e8).padStart(8, '0')}`
+}
+
+/** A new reader registered through the API and signed in; for tests that change the account itself. */
+export async function registerReader(
+  request: APIRequestContext,
+  password = 'reader123',
+): Promise<Session & { phone: string; password: string }> {
+  const phone = freshPhone()
+  const sent = await request.post('/sms/send', {
+    data: { phoneNumber: phone, zone: '86', tempCode: await smsTemplateCode(request) },
+  })
+  expect(sent.ok(), await sent.text()).toBe(true)
+  const code = await smsCode(request, phone)
+  await api(request, '', '/user/register', { json: { phone, code, password: digest(password) } })
+  const session = await api<Session>(request, '', '/user/login', {
+    json: { phone, password: digest(password) },
+  })
+  return { ...session, phone, password }
+}
+
+async function smsTemplateCode(request: APIRequestContext): Promise<string> {
+  const settings = (await (await request.get('/config.json')).json()) as { smsTemplateCode: string }
+  return settings.smsTemplateCode
+}
+
 export const shelves = (request: APIRequestContext, token: string) =>
   api<{ data: Shelf[] }>(request, token, '/shelf/list?current=1&size=30').then((page) => page.data)
 
