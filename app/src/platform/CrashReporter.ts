@@ -69,9 +69,13 @@ export const CrashReporter = {
     sentry?.setUser(null)
   },
 
-  /** Answers the id of the new message event. */
+  /**
+   * Answers the id of the new message event, or undefined when it goes nowhere: the client is not
+   * running, or it has no usable DSN (it would still hand out an id for an event it drops).
+   */
   captureMessage(text: string): string | undefined {
-    return sentry?.captureMessage(text)
+    if (sentry?.getClient()?.getDsn() === undefined) return undefined
+    return sentry.captureMessage(text)
   },
 
   captureFeedback(eventId: string, email: string, comments: string): void {

@@ -1,0 +1,9 @@
+import { Controllers } from '../../host/Controllers'
+import type { Binding } from '../../host/Nav'
+import { UpdatePasswordLogic } from './UpdatePasswordLogic'
+
+export class UpdatePasswordBinding implements Binding {
+  dependencies(): void {
+    Controllers.registerLazy(UpdatePasswordLogic, () => new UpdatePasswordLogic())
+  }
+}
