@@ -1,5 +1,10 @@
-// The rewarded-video ad SDK. Registration only records the settings here; loading and showing a
-// video go through the ad service (with the rewarded-video screens).
+// The rewarded-video ad SDK. On the phone its own bridge loads and plays the videos; in a browser the
+// server's ad simulator stands in for the service, and a full-screen layer for the SDK's player.
+
+import { registerPlugin } from '@capacitor/core'
+
+import { isNativePlatform } from './Platform'
+import { takeBackFirst } from './BackButton'
 
 export interface AdSdkConfig {
   androidAppId: string
@@ -81,13 +86,422 @@ export function rewardVideoEvents(listener: RewardVideoListener): () => void {
   return () => listeners.delete(listener)
 }
 
+/** Where the browser path reaches the ad simulator, and as whom. */
+export interface RewardVideoOptions {
+  /** The backend site origin, under which the simulator's endpoints lie. */
+  baseUrl: string
+  /** The value of the reader's session header, or undefined while signed out. */
+  sessionHeader: () => string | undefined
+  /** How long a video plays before its reward is asked for. */
+  videoSeconds?: number
+}
+
+export const DEFAULT_VIDEO_SECONDS = 15
+export const SESSION_HEADER_NAME = 'authorization'
+// A hung simulator must not leave the caller's progress overlay up for good.
+const REQUEST_TIMEOUT_MS = 15_000
+const NETWORK_ERROR = '网络连接失败，请稍后重试'
+
+let options: RewardVideoOptions | undefined
+
+export function configure(given: RewardVideoOptions): void {
+  options = { ...given }
+}
+
+/** Development builds and tests shorten the video. */
+export function setVideoSeconds(seconds: number): void {
+  if (options) options.videoSeconds = seconds
+}
+
 /** Asks for a rewarded video; the answer says only whether the request was taken. */
-export function loadRewardVideoAd(_request: RewardVideoLoadRequest): Promise<boolean> {
-  emit({ type: 'fail', error: 'rewarded videos are not available yet' })
-  return Promise.resolve(false)
+export function loadRewardVideoAd(request: RewardVideoLoadRequest): Promise<boolean> {
+  return bridge().load(request)
 }
 
 /** Shows the video that the last `ready` event announced. */
 export function showRewardVideoAd(): Promise<boolean> {
-  return Promise.resolve(false)
+  return bridge().show()
+}
+
+interface RewardVideoBridge {
+  load(request: RewardVideoLoadRequest): Promise<boolean>
+  show(): Promise<boolean>
+}
+
+let chosen: RewardVideoBridge | undefined
+function bridge(): RewardVideoBridge {
+  chosen ??= isNativePlatform() ? new NativeRewardVideo() : new BrowserRewardVideo()
+  return chosen
+}
+
+/** The phone's SDK bridge: the same calls, and its events as they are named here. */
+interface RewardVideoPlugin {
+  loadRewardVideoAd(request: RewardVideoLoadRequest): Promise<{ accepted: boolean }>
+  showRewardVideoAd(): Promise<{ shown: boolean }>
+  addListener(name: 'rewardVideo', listener: (event: RewardVideoEvent) => void): Promise<unknown>
+}
+
+export const NATIVE_PLUGIN_NAME = 'QuilletRewardVideo'
+
+class NativeRewardVideo implements RewardVideoBridge {
+  private readonly plugin = registerPlugin<RewardVideoPlugin>(NATIVE_PLUGIN_NAME)
+  private listening: Promise<unknown> | undefined
+
+  async load(request: RewardVideoLoadRequest): Promise<boolean> {
+    try {
+      this.listening ??= this.plugin.addListener('rewardVideo', emit)
+      await this.listening
+      return (await this.plugin.loadRewardVideoAd(request)).accepted
+    } catch (error) {
+      this.listening = undefined
+      emit({ type: 'fail', error: errorText(error) })
+      return false
+    }
+  }
+
+  async show(): Promise<boolean> {
+    try {
+      return (await this.plugin.showRewardVideoAd()).shown
+    } catch {
+      emit({ type: 'unReady' })
+      return false
+    }
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error && error.message !== '' ? error.message : NETWORK_ERROR
+}
+
+type Phase = 'idle' | 'loading' | 'loaded' | 'showing'
+
+/** The simulator's answer: its own list of events, or a refusal envelope. */
+class Refused extends Error {}
+
+async function post(path: string, body: Record<string, unknown>): Promise<unknown> {
+  if (!options) throw new Refused('广告服务未配置')
+  const headers: Record<string, string> = { 'content-type': 'application/json' }
+  const session = options.sessionHeader()
+  if (session !== undefined) headers[SESSION_HEADER_NAME] = session
+  let response: Response
+  try {
+    response = await fetch(options.baseUrl.replace(/\/+$/, '') + path, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    })
+  } catch {
+    throw new Refused(NETWORK_ERROR)
+  }
+  let answer: unknown
+  try {
+    answer = await response.json()
+  } catch {
+    throw new Refused(`广告服务异常（${String(response.status)}）`)
+  }
+  if (isRecord(answer) && 'code' in answer && answer.code !== 0) {
+    throw new Refused(typeof answer.msg === 'string' && answer.msg !== '' ? answer.msg : '广告服务异常')
+  }
+  return answer
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+const bool = (value: unknown) => value === true
+const num = (value: unknown) => (typeof value === 'number' ? value : 0)
+const str = (value: unknown) => (typeof value === 'string' ? value : '')
+
+/** The simulator's SDK events as this adapter's; `onAdShow` went out when the layer appeared. */
+export function mapSimulatorEvent(raw: unknown): RewardVideoEvent | undefined {
+  if (!isRecord(raw)) return undefined
+  switch (raw.event) {
+    case 'onSkippedVideo':
+      return { type: 'skip' }
+    case 'onAdClose':
+      return { type: 'close' }
+    case 'onRewardVerify':
+      return {
+        type: 'verify',
+        verify: bool(raw.rewardVerify),
+        amount: num(raw.rewardAmount),
+        name: str(raw.rewardName),
+        errorCode: num(raw.errorCode),
+        error: str(raw.errorMsg),
+      }
+    case 'onRewardArrived':
+      return {
+        type: 'rewardArrived',
+        verify: bool(raw.isRewardValid),
+        rewardType: num(raw.rewardType),
+        amount: num(raw.rewardAmount),
+        name: str(raw.rewardName),
+        errorCode: num(raw.errorCode),
+        error: str(raw.errorMsg),
+        propose: num(raw.propose),
+      }
+    default:
+      return undefined
+  }
+}
+
+/**
+ * The browser path: the server's simulator loads a video and, once it has played, asks for the reward as
+ * the service's server would. A load while another is under way or playing is refused (answers false,
+ * no event), so one press cannot start two videos; a load over a video not yet shown replaces it.
+ */
+class BrowserRewardVideo implements RewardVideoBridge {
+  private phase: Phase = 'idle'
+  private adId: string | undefined
+  private request: RewardVideoLoadRequest | undefined
+
+  async load(request: RewardVideoLoadRequest): Promise<boolean> {
+    if (this.phase === 'loading' || this.phase === 'showing') return false
+    this.phase = 'loading'
+    this.adId = undefined
+    try {
+      const answer = await post('/ad/dev/rewarded/load', {
+        mediaExtra: request.mediaExtra,
+        userId: request.userID,
+        rewardName: request.rewardName,
+        rewardAmount: request.rewardAmount,
+        codeId: request.androidCodeId,
+      })
+      const adId = isRecord(answer) ? answer.adId : undefined
+      if (typeof adId !== 'string' || adId === '') throw new Refused('广告服务异常')
+      this.adId = adId
+      this.request = request
+      this.phase = 'loaded'
+      emit({ type: 'ready' })
+      return true
+    } catch (error) {
+      this.phase = 'idle'
+      emit({ type: 'fail', error: errorText(error) })
+      return false
+    }
+  }
+
+  show(): Promise<boolean> {
+    if (this.phase === 'showing') return Promise.resolve(false)
+    const adId = this.adId
+    if (this.phase !== 'loaded' || adId === undefined) {
+      emit({ type: 'unReady' })
+      return Promise.resolve(false)
+    }
+    this.phase = 'showing'
+    this.adId = undefined
+    const seconds = Math.max(0, options?.videoSeconds ?? DEFAULT_VIDEO_SECONDS)
+    const player = new VideoLayer(seconds, this.request?.rewardName ?? '', (skipped) => {
+      void this.finish(adId, player, skipped)
+    })
+    player.open()
+    emit({ type: 'show' })
+    player.start()
+    return Promise.resolve(true)
+  }
+
+  private async finish(adId: string, player: VideoLayer, skipped: boolean): Promise<void> {
+    // Skipping should not wait on the network; a finished video stays up while its reward is asked for.
+    if (skipped) player.remove()
+    let events: RewardVideoEvent[]
+    try {
+      const answer = await post('/ad/dev/rewarded/show', skipped ? { adId, skip: true } : { adId })
+      const raw: unknown[] = Array.isArray(answer) ? answer : []
+      events = raw.map(mapSimulatorEvent).filter((event) => event !== undefined)
+    } catch (error) {
+      // The reward request itself failed: said as an unverified reward, so the caller re-reads the quota.
+      const text = errorText(error)
+      events = skipped
+        ? [{ type: 'skip' }]
+        : [
+            { type: 'verify', verify: false, amount: 0, name: '', errorCode: -1, error: text },
+            {
+              type: 'rewardArrived',
+              verify: false,
+              rewardType: 0,
+              amount: 0,
+              name: '',
+              errorCode: -1,
+              error: text,
+              propose: 0,
+            },
+          ]
+    }
+    if (skipped && !events.some((event) => event.type === 'skip')) events.unshift({ type: 'skip' })
+    this.phase = 'idle'
+    for (const event of events) {
+      if (event.type === 'close') break
+      emit(event)
+    }
+    player.remove()
+    emit({ type: 'close' })
+  }
+}
+
+const STYLE_ID = 'quillet-reward-video-style'
+const LAYER_CSS = `
+.qrv-layer{position:fixed;inset:0;z-index:2147483000;display:flex;flex-direction:column;align-items:center;
+justify-content:center;gap:24px;padding:calc(72px + env(safe-area-inset-top,0px)) 16px 32px;box-sizing:border-box;
+overflow:auto;color:#fff;background:#101820;font-family:inherit;touch-action:manipulation;overscroll-behavior:contain}
+.qrv-screen{position:relative;width:min(100%,360px);aspect-ratio:3/4;max-height:60vh;border-radius:12px;overflow:hidden;
+background:linear-gradient(135deg,#12AA9C,#0b6f66 40%,#1d3557 70%,#12AA9C);background-size:300% 300%;
+animation:qrv-pan 6s ease-in-out infinite alternate}
+.qrv-book{position:absolute;left:50%;top:50%;width:72px;height:96px;margin:-48px 0 0 -36px;border-radius:4px 10px 10px 4px;
+background:#fff;box-shadow:-8px 0 0 #f0c040 inset,0 8px 24px rgba(0,0,0,.35);animation:qrv-float 2.4s ease-in-out infinite}
+.qrv-title{font-size:18px;font-weight:bold;text-align:center;margin:0;overflow-wrap:anywhere}
+.qrv-count{font-size:16px;text-align:center;margin:0;font-variant-numeric:tabular-nums}
+.qrv-bar{width:min(100%,360px);height:6px;border-radius:3px;background:rgba(255,255,255,.25);overflow:hidden}
+.qrv-bar>span{display:block;height:100%;width:100%;background:#12AA9C;transform-origin:left;animation:qrv-drain linear forwards}
+.qrv-close{position:absolute;top:calc(12px + env(safe-area-inset-top,0px));right:12px;min-width:44px;min-height:44px;
+padding:0 14px;border:1px solid rgba(255,255,255,.6);border-radius:22px;background:rgba(0,0,0,.45);color:#fff;
+font:inherit;font-size:15px;cursor:pointer;-webkit-tap-highlight-color:transparent}
+.qrv-close:active{background:rgba(255,255,255,.35)}
+.qrv-close:focus-visible{outline:3px solid #12AA9C;outline-offset:2px}
+@keyframes qrv-pan{from{background-position:0% 50%}to{background-position:100% 50%}}
+@keyframes qrv-float{0%,100%{transform:translateY(-12px) rotate(-6deg)}50%{transform:translateY(12px) rotate(6deg)}}
+@keyframes qrv-drain{from{transform:scaleX(1)}to{transform:scaleX(0)}}
+@media (prefers-reduced-motion:reduce){.qrv-screen,.qrv-book{animation:none}}
+`
+
+/**
+ * The full-screen player that stands in for the SDK's own: a modal over the whole app with a moving
+ * picture, the seconds left and a close button. Closing early skips the video; Escape and the browser's
+ * Back close it the same way, and nothing beneath it sees them.
+ */
+class VideoLayer {
+  private readonly root: HTMLElement
+  private readonly count: HTMLElement
+  private readonly closeButton: HTMLButtonElement
+  private timer: ReturnType<typeof setInterval> | undefined
+  private ended = false
+  private releaseBack: (() => void) | undefined
+  private restoreFocus: Element | null = null
+
+  constructor(
+    private left: number,
+    title: string,
+    private readonly onEnd: (skipped: boolean) => void,
+  ) {
+    const doc = document
+    this.root = doc.createElement('div')
+    this.root.className = 'qrv-layer'
+    this.root.setAttribute('role', 'dialog')
+    this.root.setAttribute('aria-modal', 'true')
+    this.root.setAttribute('aria-label', '激励视频')
+    this.root.dataset.rewardVideo = ''
+
+    const screen = doc.createElement('div')
+    screen.className = 'qrv-screen'
+    screen.setAttribute('aria-hidden', 'true')
+    const book = doc.createElement('div')
+    book.className = 'qrv-book'
+    screen.append(book)
+
+    const heading = doc.createElement('p')
+    heading.className = 'qrv-title'
+    heading.textContent = title === '' ? '激励视频' : title
+
+    this.count = doc.createElement('p')
+    this.count.className = 'qrv-count'
+    this.count.setAttribute('role', 'timer')
+    this.count.setAttribute('aria-live', 'off')
+
+    const bar = doc.createElement('div')
+    bar.className = 'qrv-bar'
+    bar.setAttribute('aria-hidden', 'true')
+    const fill = doc.createElement('span')
+    fill.style.animationDuration = `${String(left)}s`
+    bar.append(fill)
+
+    this.closeButton = doc.createElement('button')
+    this.closeButton.type = 'button'
+    this.closeButton.className = 'qrv-close'
+    this.closeButton.textContent = '关闭'
+    this.closeButton.setAttribute('aria-label', '关闭广告')
+    this.closeButton.addEventListener('click', () => this.end(true))
+
+    this.root.append(this.closeButton, screen, heading, this.count, bar)
+    // Touches stop here, so that the edge swipe of the screen beneath does not go back under the video.
+    for (const type of ['touchstart', 'touchmove', 'touchend'] as const) {
+      this.root.addEventListener(type, (event) => event.stopPropagation(), { passive: true })
+    }
+    this.showCount()
+  }
+
+  open(): void {
+    if (!document.getElementById(STYLE_ID)) {
+      const style = document.createElement('style')
+      style.id = STYLE_ID
+      style.textContent = LAYER_CSS
+      document.head.append(style)
+    }
+    this.restoreFocus = document.activeElement
+    document.body.append(this.root)
+    document.addEventListener('keydown', this.onKey, true)
+    document.addEventListener('focusin', this.onFocus, true)
+    this.releaseBack = takeBackFirst(() => {
+      this.end(true)
+      return true
+    })
+    this.closeButton.focus()
+  }
+
+  start(): void {
+    if (this.left <= 0) {
+      this.end(false)
+      return
+    }
+    this.timer = setInterval(() => {
+      this.left--
+      this.showCount()
+      if (this.left <= 0) this.end(false)
+    }, 1000)
+  }
+
+  remove(): void {
+    this.stop()
+    this.releaseBack?.()
+    this.releaseBack = undefined
+    if (!this.root.isConnected) return
+    this.root.remove()
+    document.removeEventListener('keydown', this.onKey, true)
+    document.removeEventListener('focusin', this.onFocus, true)
+    const back = this.restoreFocus
+    if (back instanceof HTMLElement && back.isConnected) back.focus()
+  }
+
+  private end(skipped: boolean): void {
+    if (this.ended) return
+    this.ended = true
+    this.stop()
+    if (!skipped) this.count.textContent = '奖励发放中…'
+    this.onEnd(skipped)
+  }
+
+  private stop(): void {
+    clearInterval(this.timer)
+    this.timer = undefined
+  }
+
+  private showCount(): void {
+    this.count.textContent = `${String(this.left)} 秒后可获得奖励`
+  }
+
+  // Escape is the player's own: it skips the video, and the navigator beneath never hears it.
+  private readonly onKey = (event: KeyboardEvent): void => {
+    if (event.key === 'Escape') {
+      event.preventDefault()
+      event.stopPropagation()
+      this.end(true)
+    } else if (event.key === 'Tab') {
+      event.preventDefault()
+      this.closeButton.focus()
+    }
+  }
+
+  private readonly onFocus = (event: FocusEvent): void => {
+    if (event.target instanceof Node && !this.root.contains(event.target)) this.closeButton.focus()
+  }
 }

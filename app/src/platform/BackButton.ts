@@ -2,6 +2,17 @@ import { isNativePlatform } from './Platform'
 
 const KEY = 'quillet'
 
+// A layer drawn outside the navigator (the ad player) that takes back requests while it is up.
+let takesBack: (() => boolean) | undefined
+
+/** Back requests go to `handler` first (true: it took the request); answers the release. */
+export function takeBackFirst(handler: () => boolean): () => void {
+  takesBack = handler
+  return () => {
+    if (takesBack === handler) takesBack = undefined
+  }
+}
+
 /** What the app tells the platform's history: the address of its top screen, and that it leaves. */
 export interface HistoryChannel {
   /** Shows `address` (path and query) in the address bar without adding a history entry. */
@@ -16,7 +27,10 @@ export interface HistoryChannel {
  * address: landing on the lower one is a back request, after which the upper one is laid again at
  * once. So Forward never has anywhere to go, and the browser's Back is always the app's back.
  */
-export async function listenForBack(onBack: () => void): Promise<HistoryChannel> {
+export async function listenForBack(navigatorBack: () => void): Promise<HistoryChannel> {
+  const onBack = () => {
+    if (!takesBack?.()) navigatorBack()
+  }
   if (isNativePlatform()) {
     const { App } = await import('@capacitor/app')
     await App.addListener('backButton', onBack)

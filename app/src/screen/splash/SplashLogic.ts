@@ -3,8 +3,10 @@ import { Global } from '../../config/Global'
 import { Controller } from '../../host/Controllers'
 import { ACCENT, Dialogs } from '../../host/Dialogs'
 import { Nav } from '../../host/Nav'
+import { SESSION_PREFIX } from '../../http/HeaderInterceptor'
 import { SettingManage } from '../../manage/SettingManage'
-import { register as registerAdSdk } from '../../platform/AdSdk'
+import { UserManage } from '../../manage/UserManage'
+import { configure as configureAdSdk, register as registerAdSdk } from '../../platform/AdSdk'
 import { closeApp } from '../../platform/AppExit'
 import { CrashReporter } from '../../platform/CrashReporter'
 import { appVersion } from '../../platform/PackageInfo'
@@ -81,6 +83,13 @@ export class SplashLogic extends Controller {
         release: version ?? '',
       }),
     )
+    configureAdSdk({
+      baseUrl: settings.siteOrigin,
+      sessionHeader: () => {
+        const token = UserManage.getInstance().getToken()
+        return token === '' ? undefined : SESSION_PREFIX + token
+      },
+    })
     await this.attempt('ad SDK', () =>
       registerAdSdk({
         androidAppId: settings.adAppId,
