@@ -79,7 +79,7 @@ describe('the built app', () => {
   )
 
   it.each([
-    '/api/v1/nope',
+    '/catalogue/nope',
     '/static/nope',
     '/assets/nope',
     '/img/nope',

@@ -149,3 +149,23 @@ export function registerApiPlumbing(api: FastifyInstance): void {
     return sendEnvelope(reply, 500, { code: Code.failed, msg: '系统错误，请稍后再试', data: null })
   })
 }
+
+/**
+ * The backend's own scope keeps one contract for whatever is asked of it: no answer may be cached (every
+ * one is the reader's own, a sign-in's holds the session), and a path or method it does not serve is
+ * refused with an envelope too.
+ */
+export function registerBackendContract(api: FastifyInstance): void {
+  api.addHook('onRequest', async (_request, reply) => {
+    reply.header('cache-control', 'no-store')
+    return Promise.resolve()
+  })
+  const noSuchEndpoint = (request: FastifyRequest, reply: FastifyReply) => {
+    request.log.info({ statusCode: 404 }, 'no such endpoint')
+    return sendEnvelope(reply, 200, { code: Code.notFound, msg: '接口不存在', data: null })
+  }
+  // The app's own files are served at "/*", which would take a GET of a path the backend lacks.
+  api.all('/', noSuchEndpoint)
+  api.all('/*', noSuchEndpoint)
+  api.setNotFoundHandler(noSuchEndpoint)
+}

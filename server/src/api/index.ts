@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.js'
 import { bookRoutes } from './book/routes.js'
 import { configRoutes } from './config/routes.js'
 import { apiDeps, type Backend } from './deps.js'
-import { registerApiPlumbing, sessionGuard, typed } from './http.js'
+import { registerApiPlumbing, registerBackendContract, sessionGuard, typed } from './http.js'
 import { noteRoutes } from './note/routes.js'
 import { shelfRoutes } from './shelf/routes.js'
 import { userRoutes } from './user/routes.js'
@@ -16,6 +16,7 @@ export function createApiModule(backend: Backend): FastifyPluginAsync<ServerCont
     await app.register(
       (api, _options, done) => {
         registerApiPlumbing(api)
+        registerBackendContract(api)
         const session = sessionGuard(deps)
         for (const routes of [userRoutes, shelfRoutes, bookRoutes, noteRoutes, configRoutes]) {
           routes(typed(api), deps, session)

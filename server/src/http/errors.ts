@@ -38,15 +38,27 @@ export function registerErrorReplies(app: FastifyInstance): void {
 
 /**
  * For a URL whose percent-encoding is malformed the router would answer by itself, before any hook (and so
- * without the security headers) runs; such a URL is routed to a path no route serves instead.
+ * without the security headers) runs; such a URL is routed to a path no route serves instead. The leading
+ * segments that do decode are kept, so the refusal comes from the service the URL was meant for (the
+ * backend answers its own paths with an envelope).
  */
 export function routableUrl(url: string | undefined): string {
   if (url === undefined) return '/'
+  const path = url.split('?', 1)[0] ?? ''
   try {
-    decodeURIComponent(url.split('?', 1)[0] ?? '')
+    decodeURIComponent(path)
     return url
   } catch {
-    return '/.malformed-url'
+    const kept: string[] = []
+    for (const segment of path.split('/').slice(1)) {
+      try {
+        decodeURIComponent(segment)
+      } catch {
+        break
+      }
+      kept.push(segment)
+    }
+    return `/${kept.map((segment) => `${segment}/`).join('')}.malformed-url`
   }
 }
 
