@@ -1,0 +1,9 @@
+import { Controllers } from '../../host/Controllers'
+import type { Binding } from '../../host/Nav'
+import { ForgotPasswordLogic } from './ForgotPasswordLogic'
+
+export class ForgotPasswordBinding implements Binding {
+  dependencies(): void {
+    Controllers.registerLazy(ForgotPasswordLogic, () => new ForgotPasswordLogic())
+  }
+}

@@ -1,0 +1,9 @@
+import { Controllers } from '../../host/Controllers'
+import type { Binding } from '../../host/Nav'
+import { RegisterLogic } from './RegisterLogic'
+
+export class RegisterBinding implements Binding {
+  dependencies(): void {
+    Controllers.registerLazy(RegisterLogic, () => new RegisterLogic())
+  }
+}
