@@ -277,6 +277,24 @@ const SCREENS: Screen[] = [
     ],
   },
   {
+    name: 'change password',
+    open: async (page) => {
+      await openSignedIn(page, 0)
+      await page.evaluate(() => void window.quilletDev?.nav.to('/user/update/password'))
+      await page.getByTestId('update-password').waitFor()
+    },
+    tappables: [back, sheetButton('提交修改', (page) => page.getByTestId('update-password-submit'))],
+  },
+  {
+    name: 'feedback',
+    open: async (page) => {
+      await openSignedIn(page, 0)
+      await page.evaluate(() => void window.quilletDev?.nav.to('/user/report'))
+      await page.getByTestId('report').waitFor()
+    },
+    tappables: [back, sheetButton('提交', (page) => page.getByTestId('report-submit'))],
+  },
+  {
     name: 'shelf list',
     open: openShelves,
     tappables: [

@@ -122,19 +122,24 @@ function build(): RoutePage[] {
       async () => new (await import('../screen/read_list/ReadListBinding')).ReadListBinding(),
       bookId,
     ),
-    lazy(
-      '/home/user',
-      () => import('../screen/user/UserScreen.vue'),
-      async () => new (await import('../screen/user/UserBinding')).UserBinding(),
-    ),
+    { name: '/home/user', page: pendingPage('用户中心'), binding: pendingBinding },
     lazy(
       '/common/web_view',
       () => import('../screen/common_web_view/CommonWebViewScreen.vue'),
       async () => new (await import('../screen/common_web_view/CommonWebViewBinding')).CommonWebViewBinding(),
       sitePageAddress,
     ),
-    { name: '/user/update/password', page: pendingPage('修改密码'), binding: pendingBinding },
-    { name: '/user/report', page: pendingPage('我要反馈'), binding: pendingBinding },
+    lazy(
+      '/user/update/password',
+      () => import('../screen/update_password/UpdatePasswordScreen.vue'),
+      async () =>
+        new (await import('../screen/update_password/UpdatePasswordBinding')).UpdatePasswordBinding(),
+    ),
+    lazy(
+      '/user/report',
+      () => import('../screen/report/ReportScreen.vue'),
+      async () => new (await import('../screen/report/ReportBinding')).ReportBinding(),
+    ),
     lazy(
       '/image/crop',
       () => import('../screen/image_crop/ImageCropScreen.vue'),
