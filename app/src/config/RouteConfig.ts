@@ -122,7 +122,11 @@ function build(): RoutePage[] {
       async () => new (await import('../screen/read_list/ReadListBinding')).ReadListBinding(),
       bookId,
     ),
-    { name: '/home/user', page: pendingPage('用户中心'), binding: pendingBinding },
+    lazy(
+      '/home/user',
+      () => import('../screen/user/UserScreen.vue'),
+      async () => new (await import('../screen/user/UserBinding')).UserBinding(),
+    ),
     lazy(
       '/common/web_view',
       () => import('../screen/common_web_view/CommonWebViewScreen.vue'),
