@@ -147,6 +147,13 @@ async function openShelves(page: Page): Promise<void> {
   await page.getByTestId('shelf-row').first().waitFor()
 }
 
+/** The user centre of the demo reader, who is only looked at here. */
+async function openUserCentre(page: Page): Promise<void> {
+  await openSignedIn(page, 0)
+  await page.evaluate(() => void window.quilletDev?.nav.to('/home/user'))
+  await page.getByTestId('user-logout').waitFor()
+}
+
 /** The manual entry form, opened from home's add button. */
 async function openBookAdd(page: Page): Promise<void> {
   await openSignedIn(page, 0)
@@ -513,6 +520,38 @@ const SCREENS: Screen[] = [
     name: 'catalogue details that failed to load',
     open: (page) => openCatalogueBook(page, true),
     tappables: [back, sheetButton('重试', (page) => page.getByTestId('book-info-retry'))],
+  },
+  {
+    name: 'user centre',
+    open: openUserCentre,
+    tappables: [
+      back,
+      sheetButton('avatar', (page) => page.getByTestId('user-avatar'), '更换头像'),
+      sheetButton('nickname edit', (page) => page.getByTestId('user-name-edit'), '修改昵称'),
+      ...[
+        ['password', '修改密码'],
+        ['report', '发送反馈'],
+        ['services', '用户协议'],
+        ['privacy', '隐私条款'],
+        ['contact', /^开发者微信\s*点击复制$/],
+        ['deletion', '注销账号申请'],
+      ].map(([id, name]): Tappable => ({
+        what: `row ${String(id)}`,
+        find: (page) => page.getByTestId(`user-menu-${String(id)}`),
+        role: 'button',
+        name: name ?? '',
+      })),
+      sheetButton('退出登录', (page) => page.getByTestId('user-logout')),
+    ],
+  },
+  {
+    name: 'nickname sheet',
+    open: async (page) => {
+      await openUserCentre(page)
+      await page.getByTestId('user-name-edit').tap()
+      await page.getByTestId('nickname-sheet-input').waitFor()
+    },
+    tappables: [sheetButton('保存', (page) => page.getByTestId('nickname-sheet-save'))],
   },
   {
     name: 'image cropper',
