@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { defineComponent } from 'vue'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { AppSettings } from '../../../src/config/AppSettings'
 import { Global } from '../../../src/config/Global'
 import { BookActionEvent } from '../../../src/data/event/BookActionEvent'
 import { Controllers } from '../../../src/host/Controllers'
@@ -28,7 +29,8 @@ interface StoredBook extends Record<string, unknown> {
 
 let server: RealServer
 let shelfJson: Record<string, unknown>
-const COVER = 'http://cdn.example/book/1/cover'
+// An uploaded cover's address, as the logic makes it: the server takes covers under its image CDN only.
+const cover = () => `${AppSettings.get().imageCdnBaseUrl}book/1/cover`
 
 const Blank = defineComponent({ render: () => null })
 const toast = () => (Overlay.view.kind === 'toast' ? Overlay.view.text : undefined)
@@ -90,7 +92,7 @@ describe('the form checks, in order, while it is filled in', () => {
     const before = (await shelfBooks()).rowCount
     const steps: [string, () => Promise<void> | void][] = [
       ['请输入书籍名称', () => edit(logic, 'bookName', '手写的书')],
-      ['请上传封面图片', () => void (logic.state.imageUrl.value = COVER)],
+      ['请上传封面图片', () => void (logic.state.imageUrl.value = cover())],
       ['请输入作者', () => edit(logic, 'author', '某作者')],
       ['请输入书籍页码', () => edit(logic, 'pages', '0')],
       ['请输入书籍页码', () => edit(logic, 'pages', '12页0')],
@@ -152,7 +154,7 @@ describe('saving', () => {
   async function fillAll(logic: BookAddLogic, title: string): Promise<void> {
     await edit(logic, 'bookName', title)
     await edit(logic, 'author', '作者甲')
-    logic.state.imageUrl.value = COVER
+    logic.state.imageUrl.value = cover()
     await edit(logic, 'pages', '256')
     await chooseShelf(logic)
     await edit(logic, 'subTitle', '副标题乙')
@@ -180,7 +182,7 @@ describe('saving', () => {
     expect(stored).toMatchObject({
       bookTitle: title,
       bookAuthor: '作者甲',
-      bookImage: COVER,
+      bookImage: cover(),
       bookPages: 256,
       bookShelfId: shelfId(),
       bookSubTitle: '副标题乙',

@@ -1,6 +1,7 @@
 import type { ApiDeps } from '../deps.js'
 import type { SessionGuard, TypedInstance } from '../http.js'
 import { ok } from '../envelope.js'
+import { checkCoverAddress, coverBases } from '../media/addresses.js'
 import { bookRecord, count, envelope, id, idParams, object, pageOf, readingRecord } from '../schemas.js'
 import { bookInsert, bookListQuery, pageReached, pages, recordListQuery } from './schemas.js'
 import { BookService } from './service.js'
@@ -22,6 +23,7 @@ export function bookRoutes(api: TypedInstance, deps: ApiDeps, session: SessionGu
     '/book/insert',
     { onRequest: session, schema: { body: bookInsert, response: done } },
     async (request) => {
+      checkCoverAddress(coverBases(deps.config, request), request.body.bookImage)
       await books.insert(request.userId, request.body)
       return ok(null, '添加成功')
     },

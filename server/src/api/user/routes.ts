@@ -1,6 +1,7 @@
 import type { ApiDeps } from '../deps.js'
 import type { SessionGuard, TypedInstance } from '../http.js'
 import { ok } from '../envelope.js'
+import { checkAvatarKey } from '../media/addresses.js'
 import { PASSWORD_DIGEST } from '../passwords.js'
 import { envelope, id, object as body, text, useRecord, userRecord } from '../schemas.js'
 import { UserService } from './service.js'
@@ -86,6 +87,7 @@ export function userRoutes(api: TypedInstance, deps: ApiDeps, session: SessionGu
     '/user/update/avatar',
     { onRequest: session, schema: { body: body({ newAvatar: text(255) }), response: { 200: done } } },
     async (request) => {
+      checkAvatarKey(request.userId, request.body.newAvatar)
       await users.updateAvatar(request.userId, request.body.newAvatar)
       return ok(null, '修改成功')
     },
