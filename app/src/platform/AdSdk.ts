@@ -103,14 +103,16 @@ const REQUEST_TIMEOUT_MS = 15_000
 const NETWORK_ERROR = '网络连接失败，请稍后重试'
 
 let options: RewardVideoOptions | undefined
+let videoSeconds = DEFAULT_VIDEO_SECONDS
 
 export function configure(given: RewardVideoOptions): void {
   options = { ...given }
+  if (given.videoSeconds !== undefined) videoSeconds = given.videoSeconds
 }
 
 /** Development builds and tests shorten the video. */
 export function setVideoSeconds(seconds: number): void {
-  if (options) options.videoSeconds = seconds
+  videoSeconds = seconds
 }
 
 /** Asks for a rewarded video; the answer says only whether the request was taken. */
@@ -255,7 +257,6 @@ export function mapSimulatorEvent(raw: unknown): RewardVideoEvent | undefined {
 class BrowserRewardVideo implements RewardVideoBridge {
   private phase: Phase = 'idle'
   private adId: string | undefined
-  private request: RewardVideoLoadRequest | undefined
 
   async load(request: RewardVideoLoadRequest): Promise<boolean> {
     if (this.phase === 'loading' || this.phase === 'showing') return false
@@ -272,7 +273,6 @@ class BrowserRewardVideo implements RewardVideoBridge {
       const adId = isRecord(answer) ? answer.adId : undefined
       if (typeof adId !== 'string' || adId === '') throw new Refused('广告服务异常')
       this.adId = adId
-      this.request = request
       this.phase = 'loaded'
       emit({ type: 'ready' })
       return true
@@ -292,8 +292,8 @@ class BrowserRewardVideo implements RewardVideoBridge {
     }
     this.phase = 'showing'
     this.adId = undefined
-    const seconds = Math.max(0, options?.videoSeconds ?? DEFAULT_VIDEO_SECONDS)
-    const player = new VideoLayer(seconds, this.request?.rewardName ?? '', (skipped) => {
+    const seconds = Math.max(0, Math.floor(videoSeconds))
+    const player = new VideoLayer(seconds, (skipped) => {
       void this.finish(adId, player, skipped)
     })
     player.open()
@@ -357,13 +357,51 @@ background:#fff;box-shadow:-8px 0 0 #f0c040 inset,0 8px 24px rgba(0,0,0,.35);ani
 .qrv-close{position:absolute;top:calc(12px + env(safe-area-inset-top,0px));right:12px;min-width:44px;min-height:44px;
 padding:0 14px;border:1px solid rgba(255,255,255,.6);border-radius:22px;background:rgba(0,0,0,.45);color:#fff;
 font:inherit;font-size:15px;cursor:pointer;-webkit-tap-highlight-color:transparent}
-.qrv-close:active{background:rgba(255,255,255,.35)}
+.qrv-close.q-pressed,.qrv-close:active{background:rgba(255,255,255,.35)}
 .qrv-close:focus-visible{outline:3px solid #12AA9C;outline-offset:2px}
 @keyframes qrv-pan{from{background-position:0% 50%}to{background-position:100% 50%}}
 @keyframes qrv-float{0%,100%{transform:translateY(-12px) rotate(-6deg)}50%{transform:translateY(12px) rotate(6deg)}}
 @keyframes qrv-drain{from{transform:scaleX(1)}to{transform:scaleX(0)}}
 @media (prefers-reduced-motion:reduce){.qrv-screen,.qrv-book{animation:none}}
 `
+
+// The press tint as the app's own buttons show it (the same class), held long enough to be seen.
+const PRESSED_CLASS = 'q-pressed'
+const MIN_PRESS_MS = 120
+
+function showPresses(button: HTMLElement): void {
+  let pressedAt = 0
+  let release: ReturnType<typeof setTimeout> | undefined
+  const press = () => {
+    clearTimeout(release)
+    pressedAt = Date.now()
+    button.classList.add(PRESSED_CLASS)
+  }
+  const unpress = () => {
+    clearTimeout(release)
+    button.classList.remove(PRESSED_CLASS)
+  }
+  const lift = () => {
+    const left = MIN_PRESS_MS - (Date.now() - pressedAt)
+    if (left <= 0) unpress()
+    else release = setTimeout(unpress, left)
+  }
+  button.addEventListener('pointerdown', (event) => {
+    if (event.button === 0) press()
+  })
+  button.addEventListener('pointerup', lift)
+  button.addEventListener('pointercancel', unpress)
+  button.addEventListener('pointerleave', (event) => {
+    if (event.pointerType !== 'touch') unpress()
+  })
+  button.addEventListener('keydown', (event) => {
+    if (event.key === ' ') press()
+  })
+  button.addEventListener('keyup', (event) => {
+    if (event.key === ' ') lift()
+  })
+  button.addEventListener('blur', unpress)
+}
 
 /**
  * The full-screen player that stands in for the SDK's own: a modal over the whole app with a moving
@@ -381,7 +419,6 @@ class VideoLayer {
 
   constructor(
     private left: number,
-    title: string,
     private readonly onEnd: (skipped: boolean) => void,
   ) {
     const doc = document
@@ -401,7 +438,7 @@ class VideoLayer {
 
     const heading = doc.createElement('p')
     heading.className = 'qrv-title'
-    heading.textContent = title === '' ? '激励视频' : title
+    heading.textContent = '激励视频'
 
     this.count = doc.createElement('p')
     this.count.className = 'qrv-count'
@@ -421,6 +458,7 @@ class VideoLayer {
     this.closeButton.textContent = '关闭'
     this.closeButton.setAttribute('aria-label', '关闭广告')
     this.closeButton.addEventListener('click', () => this.end(true))
+    showPresses(this.closeButton)
 
     this.root.append(this.closeButton, screen, heading, this.count, bar)
     // Touches stop here, so that the edge swipe of the screen beneath does not go back under the video.

@@ -1,0 +1,138 @@
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+
+import { newPhone, screenshot } from './support/browser'
+import { api, navStack, openHome, registerReader, route, type Session } from './support/reader'
+
+// The rewarded video in a real browser over the server's ad simulator: the player layer the reader
+// sees, what watching to the end earns on the server, and every way of closing it early.
+
+declare global {
+  interface Window {
+    rewardTest?: { events: string[] }
+  }
+}
+
+interface Quota {
+  shelfUse: number
+  bookUse: number
+  amount: number
+  userShelfCount: number
+  userBookCount: number
+}
+
+async function quota(page: Page, session: Session): Promise<Quota> {
+  const use = await api<Omit<Quota, 'userShelfCount' | 'userBookCount'>>(
+    page.request,
+    session.token,
+    '/user/use',
+  )
+  const info = await api<Pick<Quota, 'userShelfCount' | 'userBookCount'>>(
+    page.request,
+    session.token,
+    '/user/info',
+  )
+  return { ...use, ...info }
+}
+
+/** Home as a fresh reader, with the adapter's events recorded in the page and its videos this long. */
+async function openAsFreshReader(page: Page, seconds: number): Promise<Session> {
+  const session = await registerReader(page.request)
+  await openHome(page, session)
+  await page.evaluate((length) => {
+    const ads = window.quilletDev?.ads
+    if (ads === undefined) throw new Error('no ad hooks')
+    ads.setVideoSeconds(length)
+    const test = { events: [] as string[] }
+    window.rewardTest = test
+    ads.rewardVideoEvents((event) => {
+      test.events.push(event.type === 'rewardArrived' ? `rewardArrived:${String(event.verify)}` : event.type)
+      if (event.type === 'ready') void ads.showRewardVideoAd()
+    })
+  }, seconds)
+  return session
+}
+
+/** Loads a video for the reader, as the user centre does; `ready` shows it at once. */
+async function playVideo(page: Page, session: Session, mediaExtra: '0' | '1'): Promise<void> {
+  await page.evaluate(
+    ({ userId, extra }) => {
+      void window.quilletDev?.ads.loadRewardVideoAd({
+        isExpress: false,
+        androidCodeId: '900000000',
+        iosCodeId: '900000000',
+        supportDeepLink: true,
+        expressViewWidth: 750,
+        expressViewHeight: 1080,
+        rewardName: 'Quillet_激励视频_获取书架容量',
+        rewardAmount: 1,
+        userID: String(userId),
+        orientation: 1,
+        mediaExtra: extra,
+        downloadType: 1,
+        adLoadType: 2,
+      })
+    },
+    { userId: session.user.userId, extra: mediaExtra },
+  )
+  await player(page).waitFor()
+}
+
+const player = (page: Page) => page.getByRole('dialog', { name: '激励视频' })
+const closeButton = (page: Page) => page.getByRole('button', { name: '关闭广告' })
+const events = (page: Page) => page.evaluate(() => window.rewardTest?.events ?? [])
+
+describe('the rewarded-video player', () => {
+  it('plays to its end, then the reward raises the quota on the server', async () => {
+    const { page, errors } = await newPhone()
+    const session = await openAsFreshReader(page, 3)
+    const before = await quota(page, session)
+    await playVideo(page, session, '0')
+
+    await expect
+      .poll(() =>
+        player(page)
+          .getByText(/^[1-3] 秒后可获得奖励$/)
+          .count(),
+      )
+      .toBe(1)
+    expect(await closeButton(page).evaluate((button) => button === document.activeElement)).toBe(true)
+    const box = await closeButton(page).boundingBox()
+    expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(44)
+    await page.waitForTimeout(300)
+    await screenshot(page, 'reward-player-390')
+
+    await expect.poll(() => events(page)).toEqual(['ready', 'show', 'verify', 'rewardArrived:true', 'close'])
+    expect(await player(page).count()).toBe(0)
+    const after = await quota(page, session)
+    expect(after.userShelfCount).toBeGreaterThan(before.userShelfCount)
+    expect(after.userBookCount).toBe(before.userBookCount)
+    expect(after.amount).toBe(before.amount - 1)
+    expect(await navStack(page)).toEqual(['/'])
+    expect(errors).toEqual([])
+  })
+
+  it.each([
+    ['a tap on its close button', (page: Page) => closeButton(page).tap()],
+    ['Escape', (page: Page) => page.keyboard.press('Escape')],
+    ["the browser's Back", (page: Page) => page.goBack()],
+  ])('closed early by %s is skipped: no reward, and home stays', async (_how, close) => {
+    const { page, errors } = await newPhone()
+    await page.setViewportSize({ width: 320, height: 640 })
+    const session = await openAsFreshReader(page, 60)
+    const before = await quota(page, session)
+    await playVideo(page, session, '1')
+    await page.waitForTimeout(300)
+    await screenshot(page, 'reward-player-320')
+
+    await close(page)
+    await expect.poll(() => events(page)).toEqual(['ready', 'show', 'skip', 'close'])
+    expect(await player(page).count()).toBe(0)
+    expect(await quota(page, session)).toEqual(before)
+    // Back and Escape went to the player, not to the app: home is still the page, on its own address.
+    expect(await route(page)).toBe('/')
+    expect(await navStack(page)).toEqual(['/'])
+    expect(new URL(page.url()).pathname).toBe('/')
+    expect(errors).toEqual([])
+  })
+})
