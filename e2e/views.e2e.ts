@@ -284,6 +284,42 @@ const SCREENS: Screen[] = [
     ],
   },
   {
+    name: 'registration',
+    open: async (page) => {
+      await openHome(page)
+      await page.evaluate(() => void window.quilletDev?.nav.to('/register'))
+      await page.getByTestId('register-heading').waitFor()
+    },
+    tappables: [
+      back,
+      link('登录', (page) => page.getByTestId('register-login')),
+      sheetButton('获取验证码', (page) => page.getByTestId('register-send-code')),
+      {
+        what: 'agreement tick',
+        find: (page) => page.getByTestId('register-agree'),
+        role: 'checkbox',
+        name: '同意隐私协议和用户协议',
+      },
+      link('《隐私协议》', (page) => page.getByTestId('register-privacy')),
+      link('《用户协议》', (page) => page.getByTestId('register-services')),
+      sheetButton('注册', (page) => page.getByTestId('register-submit')),
+    ],
+  },
+  {
+    name: 'password reset',
+    open: async (page) => {
+      await openHome(page)
+      await page.evaluate(() => void window.quilletDev?.nav.to('/forgot/password'))
+      await page.getByTestId('forgot-heading').waitFor()
+    },
+    tappables: [
+      back,
+      link('登录', (page) => page.getByTestId('forgot-login')),
+      sheetButton('获取验证码', (page) => page.getByTestId('forgot-send-code')),
+      sheetButton('修改密码', (page) => page.getByTestId('forgot-submit')),
+    ],
+  },
+  {
     name: 'change password',
     open: async (page) => {
       await openSignedIn(page, 0)

@@ -75,8 +75,17 @@ function build(): RoutePage[] {
       () => import('../screen/login/LoginScreen.vue'),
       async () => new (await import('../screen/login/LoginBinding')).LoginBinding(),
     ),
-    { name: '/register', page: pendingPage('注册'), binding: pendingBinding },
-    { name: '/forgot/password', page: pendingPage('忘记密码'), binding: pendingBinding },
+    lazy(
+      '/register',
+      () => import('../screen/register/RegisterScreen.vue'),
+      async () => new (await import('../screen/register/RegisterBinding')).RegisterBinding(),
+    ),
+    lazy(
+      '/forgot/password',
+      () => import('../screen/forgot_password/ForgotPasswordScreen.vue'),
+      async () =>
+        new (await import('../screen/forgot_password/ForgotPasswordBinding')).ForgotPasswordBinding(),
+    ),
     lazy(
       '/book/status',
       () => import('../screen/book_status/BookStatusScreen.vue'),
