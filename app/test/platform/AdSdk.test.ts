@@ -33,6 +33,15 @@ let server: RealServer
 let page: Window
 let stopListening: (() => void) | undefined
 
+/** The adapter at the test's server as the signed-in reader, with videos that end at once. */
+function reachServer(): void {
+  configure({
+    baseUrl: server.url,
+    sessionHeader: () => `varkon;${UserManage.getInstance().getToken()}`,
+    videoSeconds: 0,
+  })
+}
+
 function installPage(): Window {
   const made = new Window({ url: 'http://localhost/' })
   const scope = globalThis as Record<string, unknown>
@@ -45,11 +54,7 @@ function installPage(): Window {
 beforeAll(async () => {
   page = installPage()
   server = await startRealServer()
-  configure({
-    baseUrl: server.url,
-    sessionHeader: () => `varkon;${UserManage.getInstance().getToken()}`,
-    videoSeconds: 0,
-  })
+  reachServer()
 }, 60_000)
 
 afterAll(async () => {
@@ -227,14 +232,28 @@ describe('failures and misuse', () => {
     try {
       await expect(loadRewardVideoAd(request('0'))).resolves.toBe(false)
     } finally {
-      configure({
-        baseUrl: server.url,
-        sessionHeader: () => `varkon;${UserManage.getInstance().getToken()}`,
-        videoSeconds: 0,
-      })
+      reachServer()
     }
     expect(recorder.types()).toEqual(['fail'])
     expect(recorder.events[0]).toMatchObject({ error: expect.stringMatching(/./) as unknown })
+  })
+
+  it('says a reward request that failed after the video as an unverified reward, and closes the player', async () => {
+    const before = await quota()
+    const recorder = recordEvents()
+    await loadRewardVideoAd(request('0'))
+    // The session ends while the video plays.
+    configure({ baseUrl: server.url, sessionHeader: () => `varkon;${'x'.repeat(43)}`, videoSeconds: 0 })
+    try {
+      await showRewardVideoAd()
+      await recorder.until('close')
+    } finally {
+      reachServer()
+    }
+    expect(recorder.types()).toEqual(['ready', 'show', 'verify', 'rewardArrived', 'close'])
+    expect(recorder.events[3]).toMatchObject({ verify: false, error: '登录过期,请重新登录' })
+    expect(layer()).toBeNull()
+    expect(await quota()).toEqual(before)
   })
 
   it('shows nothing without a loaded video, and a video once only', async () => {
