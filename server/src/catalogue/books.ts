@@ -112,6 +112,16 @@ export async function countEntries(db: Db): Promise<number> {
   return Number(count)
 }
 
+// No title holds a control character. Left in, NUL ends SQLite's pattern early (so matching everything)
+// and PostgreSQL refuses it, and a tab or line break would pass for a space.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
+
+/** Whether a keyword can match anything: some text, and no control character. */
+export function searchable(keyword: string): boolean {
+  return !CONTROL.test(keyword) && fold(keyword) !== ''
+}
+
 /** LIKE's own characters taken literally; the pattern is sent as a parameter with ESCAPE '\'. */
 function likeLiteral(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`)
@@ -123,7 +133,7 @@ function likeLiteral(text: string): string {
  */
 export async function searchEntries(db: Db, keyword: string): Promise<CatalogueRow[]> {
   const folded = fold(keyword)
-  if (folded === '' || folded.length > KEYWORD_MAX) return []
+  if (!searchable(keyword) || folded.length > KEYWORD_MAX) return []
   const literal = likeLiteral(folded)
   const anywhere = `%${literal}%`
   const prefix = `${literal}%`

@@ -8,7 +8,14 @@ import type { Database } from '../db/database.js'
 import type { Db } from '../db/schema.js'
 import { sendStatus } from '../http/errors.js'
 import { readerOrigin } from '../http/readerOrigin.js'
-import { type CatalogueRow, findByIsbn, SEARCH_LIMIT, searchEntries, storeEntries } from './books.js'
+import {
+  type CatalogueRow,
+  findByIsbn,
+  SEARCH_LIMIT,
+  searchable,
+  searchEntries,
+  storeEntries,
+} from './books.js'
 import { coverAddress, coverSvg } from './cover.js'
 import { parseJsonLines } from './entries.js'
 import { normalizeIsbn } from './isbn.js'
@@ -69,7 +76,7 @@ export function createCatalogueModule(backend: CatalogueBackend): FastifyPluginA
     app.get('/catalogue/api/book/search/*', async (request, reply) => {
       const keyword = argument(request)
       let rows = await searchEntries(db, keyword)
-      if (rows.length === 0 && upstream !== undefined && keyword.trim() !== '') {
+      if (rows.length === 0 && upstream !== undefined && searchable(keyword)) {
         const fetched = await upstream.search(keyword.trim())
         if (fetched.length > 0) {
           await storeEntries(db, fetched, { source: 'upstream', now: backend.now(), replace: false })

@@ -177,6 +177,14 @@ describe('title search', () => {
     ['a once-decoded percent sign', '%25'],
     ['a quote', "' OR 1=1 --"],
     ['spaces only', '   '],
+    // Control characters, alone or around a title that would match: never a hit, never a failure.
+    ['NUL alone', '\u0000'],
+    ['a title with NUL after it', 'Pride\u0000'],
+    ['a title with NUL before it', '\u0000Pride'],
+    ['a title with a line break', 'Pride\n'],
+    ['a tab inside a title', 'Pride\tand'],
+    ['DEL', '\u007f'],
+    ['a C1 control', 'Pride\u0085'],
   ])('finds nothing for %s', async (_case, keyword) => {
     expect(await search(keyword)).toEqual({ code: 0, msg: 'success', data: [] })
   })
@@ -375,6 +383,15 @@ describe('the online upstream', () => {
     expect(asked.length).toBe(calls)
     expect((await catalogue('isbn/9780141439525', online.origin)).json).toMatchObject({ code: 0, data: null })
     expect((await catalogue('isbn/9780000000019', online.origin)).json).toMatchObject({ code: 0, data: null })
+  })
+
+  it('never asks the upstream about a keyword with a control character', async () => {
+    const calls = asked.length
+    for (const keyword of ['discworld\u0000', 'disc\nworld', '\u0000']) {
+      const answer = (await catalogue(`search/${encodeURIComponent(keyword)}`, online.origin)).json
+      expect(answer).toEqual({ code: 0, msg: 'success', data: [] })
+    }
+    expect(asked.length).toBe(calls)
   })
 
   it('fills a search without local hits from the upstream search', async () => {
