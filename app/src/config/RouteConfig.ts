@@ -2,7 +2,6 @@ import type { Component } from 'vue'
 import { idAddress, mapAddress, shownOnly } from '../host/Addresses'
 import type { Binding, RouteAddress, RoutePage } from '../host/Nav'
 import { AppSettings } from './AppSettings'
-import { pendingBinding, pendingPage } from '../screen/PendingScreen'
 import { SplashBinding } from '../screen/splash/SplashBinding'
 import SplashScreen from '../screen/splash/SplashScreen.vue'
 
