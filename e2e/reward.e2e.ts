@@ -1,8 +1,9 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 
+import { rewardRequest } from './support/ads'
 import { newPhone, screenshot } from './support/browser'
-import { api, navStack, openHome, registerReader, route, type Session } from './support/reader'
+import { api, navStack, openHome, registerReader, route, type Session, toast } from './support/reader'
 
 // The rewarded video in a real browser over the server's ad simulator: the player layer the reader
 // sees, what watching to the end earns on the server, and every way of closing it early.
@@ -56,24 +57,10 @@ async function openAsFreshReader(page: Page, seconds: number): Promise<Session> 
 /** Loads a video for the reader, as the user centre does; `ready` shows it at once. */
 async function playVideo(page: Page, session: Session, mediaExtra: '0' | '1'): Promise<void> {
   await page.evaluate(
-    ({ userId, extra }) => {
-      void window.quilletDev?.ads.loadRewardVideoAd({
-        isExpress: false,
-        androidCodeId: '900000000',
-        iosCodeId: '900000000',
-        supportDeepLink: true,
-        expressViewWidth: 750,
-        expressViewHeight: 1080,
-        rewardName: 'Quillet_激励视频_获取书架容量',
-        rewardAmount: 1,
-        userID: String(userId),
-        orientation: 1,
-        mediaExtra: extra,
-        downloadType: 1,
-        adLoadType: 2,
-      })
+    (request) => {
+      void window.quilletDev?.ads.loadRewardVideoAd(request)
     },
-    { userId: session.user.userId, extra: mediaExtra },
+    rewardRequest(session.user.userId, mediaExtra),
   )
   await player(page).waitFor()
 }
@@ -133,6 +120,104 @@ describe('the rewarded-video player', () => {
     expect(await route(page)).toBe('/')
     expect(await navStack(page)).toEqual(['/'])
     expect(new URL(page.url()).pathname).toBe('/')
+    expect(errors).toEqual([])
+  })
+})
+
+/** The user centre above home, its figures drawn, with videos this long. */
+async function openUserCentre(page: Page, session: Session, seconds: number): Promise<void> {
+  await openHome(page, session)
+  await page.evaluate((length) => {
+    window.quilletDev?.ads.setVideoSeconds(length)
+    void window.quilletDev?.nav.to('/home/user')
+  }, seconds)
+  await page.getByTestId('user-shelf-quota').waitFor()
+}
+
+const figures = (page: Page) =>
+  Promise.all([
+    page.getByTestId('user-shelf-quota').textContent(),
+    page.getByTestId('user-book-quota').textContent(),
+  ])
+
+/** "获取容量", then "观看" in the ad dialog. */
+async function askForVideo(page: Page): Promise<void> {
+  await page.getByTestId('user-menu-capacity').tap()
+  await page.getByRole('button', { name: '观看' }).tap()
+}
+
+describe('getting capacity in the user centre', () => {
+  it('watches the video to its reward: the toast, one figure raised and one viewing fewer', async () => {
+    const { page, errors } = await newPhone()
+    const reader = await registerReader(page.request)
+    const before = await quota(page, reader)
+    await openUserCentre(page, reader, 2)
+    const shown = await figures(page)
+    const capacity = page.getByTestId('user-menu-capacity')
+    expect(await capacity.textContent()).toContain(`${String(before.amount)}次`)
+
+    await askForVideo(page)
+    await player(page).waitFor()
+    await expect.poll(() => toast(page), { timeout: 15_000 }).toBe('获取奖励成功')
+    expect(await player(page).count()).toBe(0)
+    await screenshot(page, 'reward-usercentre-rewarded')
+
+    // Which quota rose was drawn at random: exactly one figure changed, to what the server holds now.
+    const after = await quota(page, reader)
+    await expect.poll(() => capacity.textContent()).toContain(`${String(before.amount - 1)}次`)
+    const now = await figures(page)
+    expect(now).toEqual([
+      `${String(after.shelfUse)}/${String(after.userShelfCount)}`,
+      `${String(after.bookUse)}/${String(after.userBookCount)}`,
+    ])
+    expect(now.filter((figure, i) => figure !== shown[i])).toHaveLength(1)
+    expect(after.userShelfCount + after.userBookCount).toBeGreaterThan(
+      before.userShelfCount + before.userBookCount,
+    )
+    expect(await navStack(page)).toEqual(['/', '/home/user'])
+    expect(errors).toEqual([])
+  })
+
+  it("takes the browser's Back during the video as a skip: the user centre stays, nothing is earned", async () => {
+    const { page, errors } = await newPhone()
+    const reader = await registerReader(page.request)
+    const before = await quota(page, reader)
+    await openUserCentre(page, reader, 60)
+    const shown = await figures(page)
+
+    await askForVideo(page)
+    await player(page).waitFor()
+    await page.goBack()
+    await expect.poll(() => player(page).count()).toBe(0)
+    expect(await navStack(page)).toEqual(['/', '/home/user'])
+    expect(await figures(page)).toEqual(shown)
+    expect(await quota(page, reader)).toEqual(before)
+    // The next Back is the navigator's again.
+    await page.goBack()
+    await expect.poll(() => navStack(page)).toEqual(['/'])
+    expect(errors).toEqual([])
+  })
+
+  it('says 广告加载失败 when the ad service refuses the ad unit, and nothing changes', async () => {
+    const { page, errors } = await newPhone()
+    // A deployment whose ad unit the service does not know: the load is refused by the simulator.
+    await page.route('**/config.json', async (routed) => {
+      const answer = await routed.fetch()
+      const settings = (await answer.json()) as Record<string, unknown>
+      await routed.fulfill({ response: answer, json: { ...settings, adRewardUnitId: '100000001' } })
+    })
+    const reader = await registerReader(page.request)
+    const before = await quota(page, reader)
+    await openUserCentre(page, reader, 2)
+    const shown = await figures(page)
+
+    await askForVideo(page)
+    await expect.poll(() => toast(page)).toBe('广告加载失败')
+    expect(await page.locator('.host-toast-spinner').count()).toBe(0)
+    expect(await player(page).count()).toBe(0)
+    expect(await figures(page)).toEqual(shown)
+    expect(await quota(page, reader)).toEqual(before)
+    expect(await page.getByTestId('user-menu-capacity').textContent()).toContain(`${String(before.amount)}次`)
     expect(errors).toEqual([])
   })
 })

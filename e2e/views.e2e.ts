@@ -1,6 +1,7 @@
 import { request as playwrightRequest, type CDPSession, type Locator, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
+import { rewardRequest } from './support/ads'
 import { baseUrl, newPhone, screenshot, swipeRowOpen } from './support/browser'
 import { openCropper, pick } from './support/images'
 import {
@@ -588,6 +589,26 @@ const SCREENS: Screen[] = [
       await page.getByTestId('nickname-sheet-input').waitFor()
     },
     tappables: [sheetButton('保存', (page) => page.getByTestId('nickname-sheet-save'))],
+  },
+  {
+    // Loaded and shown but never played to its end, so the demo reader's quota stays as it is.
+    name: 'rewarded video player',
+    open: async (page) => {
+      const session = await openSignedIn(page, 0)
+      await page.evaluate(
+        (request) => {
+          const ads = window.quilletDev?.ads
+          ads?.setVideoSeconds(600)
+          ads?.rewardVideoEvents((event) => {
+            if (event.type === 'ready') void ads.showRewardVideoAd()
+          })
+          void ads?.loadRewardVideoAd(request)
+        },
+        rewardRequest(session.user.userId, '0'),
+      )
+      await page.getByRole('dialog', { name: '激励视频' }).waitFor()
+    },
+    tappables: [sheetButton('关闭广告', (page) => page.getByRole('button', { name: '关闭广告' }))],
   },
   {
     name: 'image cropper',

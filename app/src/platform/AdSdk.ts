@@ -77,7 +77,16 @@ type RewardVideoListener = (event: RewardVideoEvent) => void
 const listeners = new Set<RewardVideoListener>()
 
 function emit(event: RewardVideoEvent): void {
-  for (const listener of [...listeners]) listener(event)
+  for (const listener of [...listeners]) {
+    try {
+      listener(event)
+    } catch (error) {
+      // One listener's fault must neither keep the event from the others nor read as the SDK's.
+      queueMicrotask(() => {
+        throw error
+      })
+    }
+  }
 }
 
 /** Subscribes to the rewarded-video events; answers the unsubscribe. */
