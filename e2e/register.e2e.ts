@@ -95,7 +95,7 @@ describe('registration and password reset', () => {
             }
             return fresh
           },
-          { timeout: 120_000, intervals: [3000] },
+          { timeout: 120_000, interval: 3000 },
         )
         .toMatch(/^\d{6}$/)
       await expect.poll(() => forgotCode.getAttribute('aria-disabled')).toBe('true')
