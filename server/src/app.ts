@@ -9,7 +9,7 @@ import type { ServerContext, ServerModule } from './context.js'
 import { openDatabase } from './db/database.js'
 import { devIndexModule } from './dev/index.js'
 import { createFeedbackModule } from './feedback/index.js'
-import { seedDemoReader } from './db/seed.js'
+import { type DevelopmentLeftovers, removeDevelopmentData, seedDemoReader } from './db/seed.js'
 import { frameworkErrorReply, registerErrorReplies, routableUrl } from './http/errors.js'
 import { type LogDestination, loggerOptions } from './http/logging.js'
 import { ocrModule } from './ocr/index.js'
@@ -33,8 +33,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const storageKeys = await loadStorageKeys(config)
   const database = await openDatabase(config)
   const now = options.now ?? Date.now
+  let leftovers: DevelopmentLeftovers | undefined
   try {
     if (config.demoSeed) await seedDemoReader(database, config, now)
+    if (config.mode === 'production') leftovers = await removeDevelopmentData(database)
   } catch (error) {
     await database.close()
     throw error
@@ -62,8 +64,23 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     frameworkErrors: frameworkErrorReply,
   })
   app.addHook('onClose', () => database.close())
+  if (leftovers !== undefined && (leftovers.demoReader || leftovers.codes > 0)) {
+    app.log.warn(developmentLeftoversMessage(leftovers))
+  }
   await app.register(helmet, securityHeaderOptions(config))
   registerErrorReplies(app)
   for (const module of modules) await app.register(module, context)
   return app
+}
+
+function developmentLeftoversMessage({ demoReader, codes }: DevelopmentLeftovers): string {
+  const removed = [
+    demoReader ? 'the demo reader (whose password is public) with its shelves, books and notes' : undefined,
+    codes > 0 ? `${String(codes)} SMS code(s) kept in plain text for the dev outbox` : undefined,
+  ].filter((part) => part !== undefined)
+  return (
+    `this database was used in development mode: production removed ${removed.join(' and ')}; ` +
+    'every other reader is kept. If this is not the production database, stop the server and set ' +
+    'QUILLET_DATA_DIR or DATABASE_URL to the one production should use.'
+  )
 }

@@ -54,8 +54,9 @@ export interface ServerConfig {
   newUserShelfCount: number
   newUserBookCount: number
   newUserAmount: number
-  /** Failed sign-ins allowed per phone, and per address, in 15 minutes. */
+  /** Failed sign-ins allowed in 15 minutes: per phone from one address, per phone in all, per address. */
   loginLimitPerPhone: number
+  loginLimitPerPhoneTotal: number
   loginLimitPerAddress: number
   /** SMS codes allowed per phone, and per address, in an hour (besides one a minute per phone). */
   smsLimitPerPhone: number
@@ -124,6 +125,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     newUserBookCount: read('newUserBookCount', 'QUILLET_NEW_USER_BOOKS', count(0, 1000000)) ?? 100,
     newUserAmount: read('newUserAmount', 'QUILLET_NEW_USER_REWARDS', count(0, 1000)) ?? 5,
     loginLimitPerPhone: read('loginLimitPerPhone', 'QUILLET_LOGIN_LIMIT_PHONE', count(1, 100000)) ?? 10,
+    loginLimitPerPhoneTotal:
+      read('loginLimitPerPhoneTotal', 'QUILLET_LOGIN_LIMIT_PHONE_TOTAL', count(1, 1000000)) ?? 200,
     loginLimitPerAddress: read('loginLimitPerAddress', 'QUILLET_LOGIN_LIMIT_ADDRESS', count(1, 100000)) ?? 50,
     smsLimitPerPhone: read('smsLimitPerPhone', 'QUILLET_SMS_LIMIT_PHONE', count(1, 100000)) ?? 5,
     smsLimitPerAddress: read('smsLimitPerAddress', 'QUILLET_SMS_LIMIT_ADDRESS', count(1, 100000)) ?? 20,
@@ -134,25 +137,49 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     demoSeed: mode === 'development' && (read('demoSeed', 'QUILLET_DEMO_SEED', yesOrNo) ?? true),
   }
   rejectUnknownFileKeys()
-  if (config.mode === 'production') {
-    // Generated keys are a convenience of development; a production server is told its keys.
-    const missing = [
-      config.ocrApiKey === undefined ? 'QUILLET_OCR_API_KEY' : undefined,
-      config.ocrSecretKey === undefined ? 'QUILLET_OCR_SECRET_KEY' : undefined,
-    ].filter((name) => name !== undefined)
-    if (missing.length > 0) throw new ConfigError(`${missing.join(' and ')} must be set in production mode`)
-    const missingStorage = [
-      config.qiniuAccessKey === undefined ? 'QUILLET_QINIU_ACCESS_KEY' : undefined,
-      config.qiniuSecretKey === undefined ? 'QUILLET_QINIU_SECRET_KEY' : undefined,
-    ].filter((name) => name !== undefined)
-    if (missingStorage.length > 0) {
-      throw new ConfigError(`${missingStorage.join(' and ')} must be set in production mode`)
-    }
-    if (config.adSecurityKey === undefined) {
-      throw new ConfigError('QUILLET_AD_SECURITY_KEY must be set in production mode')
-    }
-  }
+  if (config.mode === 'production') requireProductionKeys(config)
   return config
+}
+
+/** The shortest configured key a production server accepts: anything shorter is guessable, not a key. */
+export const MIN_KEY_LENGTH = 16
+
+/**
+ * Generated keys are a convenience of development; a production server is told its keys, all of them long
+ * enough to be keys, so that every process serving it uses the same ones and none is left to a data folder.
+ */
+function requireProductionKeys(config: ServerConfig): void {
+  const keys = [
+    ['QUILLET_OCR_API_KEY', config.ocrApiKey],
+    ['QUILLET_OCR_SECRET_KEY', config.ocrSecretKey],
+    ['QUILLET_QINIU_ACCESS_KEY', config.qiniuAccessKey],
+    ['QUILLET_QINIU_SECRET_KEY', config.qiniuSecretKey],
+    ['QUILLET_AD_SECURITY_KEY', config.adSecurityKey],
+    ['QUILLET_CRASH_DSN', config.crashReportDsn],
+  ] as const
+  const missing = keys.filter(([, value]) => value === undefined).map(([name]) => name)
+  if (missing.length > 0) {
+    const names =
+      missing.length === 1
+        ? missing.join('')
+        : `${missing.slice(0, -1).join(', ')} and ${missing.at(-1) ?? ''}`
+    throw new ConfigError(
+      `${names} must be set in production mode, which generates no keys: give each a random text of at ` +
+        `least ${String(MIN_KEY_LENGTH)} letters and digits (the DSN as https://<public key>@<host>/<project id>)`,
+    )
+  }
+  const dsnKey =
+    config.crashReportDsn === undefined ? '' : decodeURIComponent(new URL(config.crashReportDsn).username)
+  const weak = keys
+    .map(([name, value]) => [name, name === 'QUILLET_CRASH_DSN' ? dsnKey : (value ?? '')] as const)
+    .filter(([, value]) => value.length < MIN_KEY_LENGTH)
+    .map(([name]) => name)
+  if (weak.length > 0) {
+    throw new ConfigError(
+      `${weak.join(', ')} ${weak.length === 1 ? 'is' : 'are'} too short to be a key: production mode needs ` +
+        `at least ${String(MIN_KEY_LENGTH)} random characters (for the DSN, in its public key)`,
+    )
+  }
 }
 
 type RawValue = string | number | boolean

@@ -39,21 +39,39 @@ export interface StorageKeys {
 }
 
 export async function loadServiceKeys(config: ServerConfig): Promise<ServiceKeys> {
-  const generated = await loadSecrets(config.dataDir)
+  const generated = await generatedSecrets(config)
   return {
-    ocrApiKey: config.ocrApiKey ?? generated.ocrApiKey,
-    ocrSecretKey: config.ocrSecretKey ?? generated.ocrSecretKey,
-    sentryKey: generated.sentryKey,
-    adSecurityKey: config.adSecurityKey ?? generated.adSecurityKey,
+    ocrApiKey: chosen(config.ocrApiKey, generated.ocrApiKey, 'QUILLET_OCR_API_KEY'),
+    ocrSecretKey: chosen(config.ocrSecretKey, generated.ocrSecretKey, 'QUILLET_OCR_SECRET_KEY'),
+    sentryKey:
+      config.crashReportDsn === undefined
+        ? chosen(undefined, generated.sentryKey, 'QUILLET_CRASH_DSN')
+        : decodeURIComponent(new URL(config.crashReportDsn).username),
+    adSecurityKey: chosen(config.adSecurityKey, generated.adSecurityKey, 'QUILLET_AD_SECURITY_KEY'),
   }
 }
 
 export async function loadStorageKeys(config: ServerConfig): Promise<StorageKeys> {
-  const generated = await loadSecrets(config.dataDir)
+  const generated = await generatedSecrets(config)
   return {
-    qiniuAccessKey: config.qiniuAccessKey ?? generated.qiniuAccessKey,
-    qiniuSecretKey: config.qiniuSecretKey ?? generated.qiniuSecretKey,
+    qiniuAccessKey: chosen(config.qiniuAccessKey, generated.qiniuAccessKey, 'QUILLET_QINIU_ACCESS_KEY'),
+    qiniuSecretKey: chosen(config.qiniuSecretKey, generated.qiniuSecretKey, 'QUILLET_QINIU_SECRET_KEY'),
   }
+}
+
+/** The configured key, else the generated one; a config not from loadConfig may lack both. */
+function chosen(configured: string | undefined, generated: string | undefined, setting: string): string {
+  const key = configured ?? generated
+  if (key === undefined) throw new ConfigError(`${setting} must be set in production mode`)
+  return key
+}
+
+/**
+ * Production is told every key (loadConfig refuses to start without them), so nothing is generated and no
+ * secrets file is written: one left by development in the data folder is not read either.
+ */
+async function generatedSecrets(config: ServerConfig): Promise<Partial<Secrets>> {
+  return config.mode === 'production' ? {} : await loadSecrets(config.dataDir)
 }
 
 /**

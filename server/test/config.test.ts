@@ -55,6 +55,7 @@ describe('loadConfig', () => {
       QUILLET_QINIU_ACCESS_KEY: 'a'.repeat(40),
       QUILLET_QINIU_SECRET_KEY: 'b'.repeat(40),
       QUILLET_AD_SECURITY_KEY: 'c'.repeat(32),
+      QUILLET_CRASH_DSN: `https://${'d'.repeat(32)}@books.example.org/sentry/1`,
       QUILLET_APP_DIR: 'relative/dist',
     })
     expect(config).toMatchObject({
@@ -108,7 +109,7 @@ describe('loadConfig', () => {
     [{ QUILLET_SUPPORT_EMAIL: 'support' }, /^QUILLET_SUPPORT_EMAIL must be an e-mail address/],
     [
       { QUILLET_MODE: 'production', QUILLET_OCR_SECRET_KEY: 'x' },
-      /^QUILLET_OCR_API_KEY must be set in production/,
+      /^QUILLET_OCR_API_KEY, .* and QUILLET_CRASH_DSN must be set in production/,
     ],
     [
       { QUILLET_CONFIG: '/nonexistent/quillet.json' },

@@ -239,7 +239,7 @@ describe('development and production', () => {
       QUILLET_OCR_SECRET_KEY: 'B'.repeat(32),
     }
     await expect(testConfig({ env })).rejects.toThrow(
-      /QUILLET_QINIU_ACCESS_KEY and QUILLET_QINIU_SECRET_KEY must be set/,
+      /QUILLET_QINIU_ACCESS_KEY, QUILLET_QINIU_SECRET_KEY, QUILLET_AD_SECURITY_KEY and QUILLET_CRASH_DSN must be set/,
     )
     const config = await testConfig({
       env: {
@@ -247,6 +247,7 @@ describe('development and production', () => {
         QUILLET_QINIU_ACCESS_KEY: 'C'.repeat(40),
         QUILLET_QINIU_SECRET_KEY: 'D'.repeat(40),
         QUILLET_AD_SECURITY_KEY: 'E'.repeat(32),
+        QUILLET_CRASH_DSN: `https://${'F'.repeat(32)}@books.example.org/sentry/1`,
       },
       set: { scryptCost: 16 },
     })

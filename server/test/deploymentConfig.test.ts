@@ -88,6 +88,7 @@ describe('/config.json', () => {
         QUILLET_QINIU_ACCESS_KEY: 'C'.repeat(40),
         QUILLET_QINIU_SECRET_KEY: 'D'.repeat(40),
         QUILLET_AD_SECURITY_KEY: 'E'.repeat(32),
+        QUILLET_CRASH_DSN: `https://${'F'.repeat(32)}@books.example.org/sentry/1`,
       },
     })
     const { port } = await startServer(config)
@@ -99,7 +100,8 @@ describe('/config.json', () => {
       ocrSecretKey: 'B'.repeat(32),
       development: false,
     })
-    expect(settings['crashReportDsn']).toMatch(/^https:\/\/[0-9a-f]{32}@books\.example\.org\/sentry\/1$/)
+    // Production generates no key: the DSN is the configured one.
+    expect(settings['crashReportDsn']).toBe(`https://${'F'.repeat(32)}@books.example.org/sentry/1`)
   })
 
   it('passes configured services through as they are', async () => {

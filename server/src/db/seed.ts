@@ -1,6 +1,6 @@
 import { BookRepository } from '../api/book/repository.js'
 import { NoteRepository } from '../api/note/repository.js'
-import { hashPassword } from '../api/passwords.js'
+import { hashPassword, verifyPassword } from '../api/passwords.js'
 import { ShelfRepository } from '../api/shelf/repository.js'
 import { UserRepository } from '../api/user/repository.js'
 import { findByTitle } from '../catalogue/books.js'
@@ -192,4 +192,31 @@ export async function seedDemoReader(
     throw error
   }
   return true
+}
+
+/** What a production start found left by development, and removed. */
+export interface DevelopmentLeftovers {
+  demoReader: boolean
+  codes: number
+}
+
+/**
+ * On a database first used in development, removes what must not serve readers in production: the demo
+ * reader, whose password is public, and the SMS codes kept in plain text for the dev outbox. A reader of
+ * the demo phone with a password of their own, and every other reader, are left as they are.
+ */
+export async function removeDevelopmentData(database: Database): Promise<DevelopmentLeftovers> {
+  const { db } = database
+  const demo = await new UserRepository(db).findByPhone(DEMO_PHONE)
+  const demoReader =
+    demo !== undefined && (await verifyPassword(passwordDigest(DEMO_PASSWORD), demo.password_hash))
+  return await db.transaction().execute(async (trx) => {
+    if (demo !== undefined && demoReader) {
+      // Books first: a shelf that still holds books may not go.
+      await trx.deleteFrom('books').where('user_id', '=', demo.user_id).execute()
+      await trx.deleteFrom('users').where('user_id', '=', demo.user_id).execute()
+    }
+    const codes = await trx.deleteFrom('sms_codes').where('dev_code', 'is not', null).executeTakeFirst()
+    return { demoReader, codes: Number(codes.numDeletedRows) }
+  })
 }

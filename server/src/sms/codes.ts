@@ -23,7 +23,7 @@ export class SmsCodes {
   private readonly limiter: RateLimiter
 
   constructor(private readonly deps: ApiDeps) {
-    this.limiter = new RateLimiter(deps.db, deps.now)
+    this.limiter = new RateLimiter(deps.db, deps.kind, deps.now)
   }
 
   /** Makes a code for `phone` unless a limit is reached; answers it so the provider can deliver it. */
@@ -44,8 +44,7 @@ export class SmsCodes {
         msg: '获取验证码次数过多，请稍后再试',
       },
     ]
-    await this.limiter.check(limits)
-    await this.limiter.record(limits)
+    await this.limiter.take(limits)
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const salt = randomBytes(16).toString('hex')
     const now = this.deps.now()
@@ -66,38 +65,40 @@ export class SmsCodes {
   }
 
   /**
-   * Uses up the newest live code of `phone` when `code` matches it. Wrong guesses count against that code,
-   * which dies after a few, so a code cannot be found by trying them all.
+   * Uses up the newest live code of `phone` when `code` matches it. Every guess is counted against that
+   * code before it is compared, in the same statement that checks the count, so a burst of guesses gets
+   * no more tries than guesses sent one by one; the code dies after a few.
    */
   async consume(phone: string, code: string): Promise<void> {
     const { db, now } = this.deps
-    const live = await db
+    const time = now()
+    const newest = db
       .selectFrom('sms_codes')
-      .select(['sms_id', 'salt', 'code_hash', 'attempts'])
+      .select('sms_id')
       .where('phone', '=', phone)
       .where('used_at', 'is', null)
-      .where('expires_at', '>', now())
+      .where('expires_at', '>', time)
       .orderBy('sms_id', 'desc')
       .limit(1)
+    const live = await db
+      .updateTable('sms_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('sms_id', '=', newest)
+      .where('used_at', 'is', null)
+      .where('attempts', '<', MAX_ATTEMPTS)
+      .returning(['sms_id', 'salt', 'code_hash', 'attempts'])
       .executeTakeFirst()
     if (live === undefined) throw new Refusal(Code.badRequest, CODE_REFUSED)
-    if (hashCode(live.salt, code) !== live.code_hash) {
-      const attempts = live.attempts + 1
-      await db
-        .updateTable('sms_codes')
-        .set({ attempts, ...(attempts >= MAX_ATTEMPTS ? { used_at: now() } : {}) })
-        .where('sms_id', '=', live.sms_id)
-        .execute()
-      throw new Refusal(Code.badRequest, CODE_REFUSED)
-    }
-    // Only one request may use a code, even when two arrive together.
+    const matches = hashCode(live.salt, code) === live.code_hash
+    if (!matches && live.attempts < MAX_ATTEMPTS) throw new Refusal(Code.badRequest, CODE_REFUSED)
+    // Only one request may use a code, even when two arrive together; the last wrong guess kills it.
     const result = await db
       .updateTable('sms_codes')
-      .set({ used_at: now() })
+      .set({ used_at: time })
       .where('sms_id', '=', live.sms_id)
       .where('used_at', 'is', null)
       .executeTakeFirst()
-    if (result.numUpdatedRows !== 1n) throw new Refusal(Code.badRequest, CODE_REFUSED)
+    if (!matches || result.numUpdatedRows !== 1n) throw new Refusal(Code.badRequest, CODE_REFUSED)
   }
 
   /** The dev outbox, newest first; empty in production, where no plain code is kept. */

@@ -26,12 +26,14 @@ describe('the dev pages', () => {
   })
 
   it('has none in production, where the reward callback and the receiver still serve with configured keys', async () => {
-    expect(() => loadConfig(PRODUCTION)).toThrow(/^QUILLET_AD_SECURITY_KEY must be set in production/)
+    expect(() => loadConfig(PRODUCTION)).toThrow(
+      /^QUILLET_AD_SECURITY_KEY and QUILLET_CRASH_DSN must be set in production/,
+    )
     const config = await testConfig({
       env: {
         ...PRODUCTION,
         QUILLET_AD_SECURITY_KEY: 'configured-ad-key',
-        QUILLET_CRASH_DSN: 'https://publickey1@books.example.org/sentry/5',
+        QUILLET_CRASH_DSN: 'https://publickey1publickey1@books.example.org/sentry/5',
       },
     })
     const { origin } = await startServer(config)
@@ -68,7 +70,7 @@ describe('the dev pages', () => {
     const envelope = `{"event_id":"${eventId}"}\n{"type":"event"}\n{"event_id":"${eventId}","message":"in production"}`
     const sent = (project: string, key: string) =>
       fetch(`${origin}/sentry/api/${project}/envelope/?sentry_key=${key}`, { method: 'POST', body: envelope })
-    expect((await sent('1', 'publickey1')).status).toBe(403)
-    expect((await sent('5', 'publickey1')).status).toBe(200)
+    expect((await sent('1', 'publickey1publickey1')).status).toBe(403)
+    expect((await sent('5', 'publickey1publickey1')).status).toBe(200)
   })
 })

@@ -39,17 +39,31 @@ export class UserService {
   constructor(private readonly deps: ApiDeps) {
     this.users = new UserRepository(deps.db)
     this.sessions = new SessionRepository(deps.db)
-    this.limiter = new RateLimiter(deps.db, deps.now)
+    this.limiter = new RateLimiter(deps.db, deps.kind, deps.now)
     this.codes = new SmsCodes(deps)
   }
 
+  /**
+   * Guesses at one phone's password are counted per phone and address, so a stranger's failures do not keep
+   * out a reader who knows it; the much higher bound per phone stops a guesser spread over many addresses.
+   */
   private signInLimits(phone: string, address: string): Limit[] {
     const msg = '尝试次数过多，请15分钟后再试'
     const windowMs = 15 * MINUTE
+    const { config } = this.deps
     return [
-      { bucket: `login:phone:${phone}`, max: this.deps.config.loginLimitPerPhone, windowMs, msg },
-      { bucket: `login:ip:${address}`, max: this.deps.config.loginLimitPerAddress, windowMs, msg },
+      { bucket: `${pairPrefix(phone)}${address}`, max: config.loginLimitPerPhone, windowMs, msg },
+      { bucket: `login:phone:${phone}`, max: config.loginLimitPerPhoneTotal, windowMs, msg },
+      { bucket: `login:ip:${address}`, max: config.loginLimitPerAddress, windowMs, msg },
     ]
+  }
+
+  /** Runs `guess` with one try counted first, given back when it succeeds: only failures use up the limit. */
+  private async guarded<T>(limits: Limit[], guess: () => Promise<T>): Promise<T> {
+    const taken = await this.limiter.take(limits)
+    const answer = await guess()
+    await this.limiter.giveBack(taken)
+    return answer
   }
 
   /** An unknown phone costs as much time as a wrong password, so timing tells no one which phones exist. */
@@ -61,22 +75,23 @@ export class UserService {
   }
 
   async login(phone: string, digest: string, address: string) {
-    const limits = this.signInLimits(phone, address)
-    await this.limiter.check(limits)
-    const user = await this.users.findByPhone(phone)
-    if (!(await this.passwordMatches(user, digest)) || user === undefined) {
-      await this.limiter.record(limits)
-      throw new Refusal(Code.wrongCredentials, WRONG_CREDENTIALS)
-    }
+    const user = await this.guarded(this.signInLimits(phone, address), async () => {
+      const found = await this.users.findByPhone(phone)
+      if (!(await this.passwordMatches(found, digest)) || found === undefined) {
+        throw new Refusal(Code.wrongCredentials, WRONG_CREDENTIALS)
+      }
+      return found
+    })
     const token = randomBytes(32).toString('base64url')
     const now = this.deps.now()
     await this.sessions.create(hashToken(token), user.user_id, now, now + this.deps.config.sessionDays * DAY)
     return { token, user: userRecord(user) }
   }
 
+  // The code is checked before the phone, so a wrong code answers alike whether the phone has an account.
   async register(phone: string, code: string, digest: string): Promise<void> {
-    if ((await this.users.findByPhone(phone)) !== undefined) throw registered()
     await this.codes.consume(phone, code)
+    if ((await this.users.findByPhone(phone)) !== undefined) throw registered()
     const { config, now } = this.deps
     const time = now()
     try {
@@ -100,10 +115,12 @@ export class UserService {
   }
 
   async forgot(phone: string, code: string, digest: string): Promise<void> {
+    await this.codes.consume(phone, code)
     const user = await this.users.findByPhone(phone)
     if (user === undefined) throw new Refusal(Code.notFound, '该手机号未注册')
-    await this.codes.consume(phone, code)
     await this.setPassword(user.user_id, digest)
+    // Whoever holds the phone has shown it: the guesses of others no longer keep the reader out.
+    await this.limiter.clear(`login:phone:${phone}`, pairPrefix(phone))
   }
 
   async updatePassword(
@@ -115,12 +132,11 @@ export class UserService {
   ) {
     if (bodyUserId !== userId) throw new Refusal(Code.forbidden, '用户信息不一致，请重新登录')
     const user = await this.requireUser(userId)
-    const limits = this.signInLimits(user.phone, address)
-    await this.limiter.check(limits)
-    if (!(await verifyPassword(oldDigest, user.password_hash))) {
-      await this.limiter.record(limits)
-      throw new Refusal(Code.wrongCredentials, '旧密码错误')
-    }
+    await this.guarded(this.signInLimits(user.phone, address), async () => {
+      if (!(await verifyPassword(oldDigest, user.password_hash))) {
+        throw new Refusal(Code.wrongCredentials, '旧密码错误')
+      }
+    })
     await this.setPassword(userId, newDigest)
   }
 
@@ -162,4 +178,5 @@ export class UserService {
   }
 }
 
+const pairPrefix = (phone: string) => `login:pair:${phone}:`
 const registered = () => new Refusal(Code.conflict, '该手机号已注册')
