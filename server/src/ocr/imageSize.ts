@@ -61,3 +61,26 @@ function bmpSize(bytes: Buffer): ImageSize | undefined {
   // A negative height means the rows are stored top-down.
   return { format: 'bmp', width: Math.abs(bytes.readInt32LE(18)), height: Math.abs(bytes.readInt32LE(22)) }
 }
+
+/** Bits per pixel the recogniser's BMP reader takes. */
+const BMP_DEPTHS = new Set([1, 4, 8, 16, 24, 32])
+const BMP_HEADERS = 14 + 40
+
+/**
+ * Whether the recogniser can decode the picture without failing inside a worker. Its PNG and JPEG readers
+ * report broken data as such; its BMP reader takes only an info header, a positive width, an uncompressed
+ * (or bit-field) picture of a depth it knows, and the palette and every row after the 54 header bytes (it
+ * ignores the pixel offset), and otherwise throws from the middle of its work.
+ */
+export function decodable(bytes: Buffer, size: ImageSize): boolean {
+  if (size.format !== 'bmp') return true
+  if (bytes.length < BMP_HEADERS || bytes.readUInt32LE(14) < 40 || bytes.readInt32LE(18) <= 0) return false
+  const depth = bytes.readUInt16LE(28)
+  const compression = bytes.readUInt32LE(30)
+  const colours = bytes.readUInt32LE(46)
+  if (!BMP_DEPTHS.has(depth)) return false
+  if (compression !== 0 && !(compression === 3 && (depth === 16 || depth === 32))) return false
+  const palette = depth < 16 ? (colours === 0 ? 2 ** depth : colours) * 4 : 0
+  const row = Math.ceil((size.width * depth) / 32) * 4
+  return BMP_HEADERS + palette + row * size.height <= bytes.length
+}

@@ -4,7 +4,7 @@ import { availableParallelism } from 'node:os'
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 
 import type { ServerContext } from '../context.js'
-import { imageSize } from './imageSize.js'
+import { decodable, imageSize } from './imageSize.js'
 import { prepareLanguageData } from './languages.js'
 import { createRecognizer, Overloaded, TimeLimitExceeded, UnreadableImage } from './recognizer.js'
 import { checkToken, issueToken, sameSecret, TOKEN_LIFETIME_SECONDS } from './tokens.js'
@@ -16,6 +16,8 @@ export interface OcrOptions {
   workers?: number
   /** Pictures that may wait beyond those; more are refused with error 18. */
   queueLimit?: number
+  /** Pictures one address may have waiting or in work at once; more are refused with error 18. */
+  clientLimit?: number
   /** The clock tokens are issued and checked by, in ms. */
   now?: () => number
 }
@@ -59,6 +61,8 @@ export function createOcrModule(options: OcrOptions = {}): FastifyPluginAsync<Se
       ...languageData,
       workers,
       queueLimit: options.queueLimit ?? 4 * workers,
+      // The app sends one picture at a time; one more covers a retry while the first is still in work.
+      clientLimit: options.clientLimit ?? 2,
       log: app.log,
     })
     app.addHook('onClose', () => recognizer.close())
@@ -112,19 +116,23 @@ export function createOcrModule(options: OcrOptions = {}): FastifyPluginAsync<Se
       })
     })
 
-    app.post(GENERAL_BASIC_PATH, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    /** The token travels in the query, so it is checked before a byte of the (large) body is read. */
+    async function tokenFirst(request: FastifyRequest, reply: FastifyReply) {
       const token = queryParameter(request, 'access_token')
-      if (token === undefined) return sendFailure(reply, 'missingToken')
-      const tokenCheck = checkToken(keys, token, now())
-      if (tokenCheck === 'invalid') return sendFailure(reply, 'badToken')
-      if (tokenCheck === 'expired') return sendFailure(reply, 'expiredToken')
+      const check = token === undefined ? 'missing' : checkToken(keys, token, now())
+      if (check === 'missing') return sendFailure(reply, 'missingToken')
+      if (check === 'invalid') return sendFailure(reply, 'badToken')
+      if (check === 'expired') return sendFailure(reply, 'expiredToken')
+      return undefined
+    }
 
+    app.post(GENERAL_BASIC_PATH, { bodyLimit: BODY_LIMIT, onRequest: tokenFirst }, async (request, reply) => {
       const picture = decodePicture(formParameter(request, 'image'))
       if (typeof picture === 'string') return sendFailure(reply, picture)
 
       let lines: string[]
       try {
-        lines = await recognizer.recognize(picture, timeLimitMs)
+        lines = await recognizer.recognize(picture, timeLimitMs, request.ip)
       } catch (error) {
         if (error instanceof UnreadableImage) return sendFailure(reply, 'imageFormat')
         if (error instanceof Overloaded) return sendFailure(reply, 'overloaded')
@@ -161,7 +169,7 @@ function decodePicture(image: string | undefined): Buffer | Failure {
   const shortest = Math.min(size.width, size.height)
   const longest = Math.max(size.width, size.height)
   if (shortest < MIN_SIDE || longest > MAX_SIDE) return 'imageSize'
-  return bytes
+  return decodable(bytes, size) ? bytes : 'imageFormat'
 }
 
 function queryParameter(request: FastifyRequest, name: string): string | undefined {

@@ -24,24 +24,36 @@ export interface RecognizerOptions extends LanguageData {
   workers: number
   /** Pictures that may wait for a worker beyond those being recognised. */
   queueLimit: number
+  /** Pictures one client may have waiting or being recognised at once, so no one fills the queue. */
+  clientLimit: number
   log: FastifyBaseLogger
 }
 
 export interface Recognizer {
-  /** The picture's text lines in reading order; the time limit counts from the call, waiting included. */
-  recognize(image: Buffer, timeLimitMs: number): Promise<string[]>
+  /**
+   * The picture's text lines in reading order; the time limit counts from the call, waiting included.
+   * `client` names who sent it (its address), for the per-client limit.
+   */
+  recognize(image: Buffer, timeLimitMs: number, client?: string): Promise<string[]>
   /** Ends every worker; pending pictures fail. */
   close(): Promise<void>
 }
 
 interface Job {
   image: Buffer
+  client: string
   resolve: (lines: string[]) => void
   reject: (error: Error) => void
   timer?: NodeJS.Timeout
   worker?: Tesseract.Worker
   settled: boolean
 }
+
+/**
+ * Failures of decoding the picture, which leave the worker as it was: the recogniser's own "cannot read",
+ * and the errors its BMP reader throws part-way through a picture it cannot take.
+ */
+const PICTURE_FAULT = /read image|Invalid BMP|RangeError|ERR_OUT_OF_RANGE|ERR_BUFFER_OUT_OF_BOUNDS/i
 
 /**
  * A pool of recognition workers, each started on first need and then kept warm. A worker whose picture
@@ -53,6 +65,8 @@ export function createRecognizer(options: RecognizerOptions): Recognizer {
   const running = new Map<Tesseract.Worker, Job>()
   const queue: Job[] = []
   const starting = new Set<Promise<void>>()
+  /** Unsettled pictures per client. */
+  const perClient = new Map<string, number>()
   let closed = false
 
   const workerCount = () => idle.length + running.size + starting.size
@@ -61,6 +75,9 @@ export function createRecognizer(options: RecognizerOptions): Recognizer {
     if (job.settled) return false
     job.settled = true
     clearTimeout(job.timer)
+    const left = (perClient.get(job.client) ?? 1) - 1
+    if (left > 0) perClient.set(job.client, left)
+    else perClient.delete(job.client)
     return true
   }
 
@@ -108,7 +125,7 @@ export function createRecognizer(options: RecognizerOptions): Recognizer {
         if (!settle(job)) return
         running.delete(worker)
         const message = String(error)
-        if (/read image/i.test(message)) {
+        if (PICTURE_FAULT.test(message)) {
           // Only the picture was at fault: the worker stays usable.
           idle.push(worker)
           job.reject(new UnreadableImage(message))
@@ -145,13 +162,16 @@ export function createRecognizer(options: RecognizerOptions): Recognizer {
   }
 
   return {
-    recognize(image, timeLimitMs) {
+    recognize(image, timeLimitMs, client = '') {
       if (closed) return Promise.reject(new Error('the recognizer is closed'))
       if (running.size + queue.length >= options.workers + options.queueLimit) {
         return Promise.reject(new Overloaded('too many pictures waiting'))
       }
+      const own = perClient.get(client) ?? 0
+      if (own >= options.clientLimit) return Promise.reject(new Overloaded('too many pictures of one client'))
+      perClient.set(client, own + 1)
       return new Promise<string[]>((resolve, reject) => {
-        const job: Job = { image, resolve, reject, settled: false }
+        const job: Job = { image, client, resolve, reject, settled: false }
         job.timer = setTimeout(() => {
           expire(job)
         }, timeLimitMs)

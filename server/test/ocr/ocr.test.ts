@@ -1,4 +1,5 @@
 import { readdir } from 'node:fs/promises'
+import { request as httpRequest } from 'node:http'
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
@@ -49,6 +50,28 @@ function bmpHeader(width: number, height: number): Buffer {
   header.writeInt32LE(width, 18)
   header.writeInt32LE(-height, 22)
   return header
+}
+
+/** A whole white 24-bit BMP; `change` spoils it the way a hostile client would. */
+function bmpFile(width: number, height: number, change: (file: Buffer) => Buffer = (file) => file): Buffer {
+  const row = Math.ceil((width * 24) / 32) * 4
+  const file = Buffer.alloc(54 + row * height, 0xff)
+  file.write('BM', 0, 'latin1')
+  file.writeUInt32LE(file.length, 2)
+  file.writeUInt32LE(54, 10)
+  file.writeUInt32LE(40, 14)
+  file.writeInt32LE(width, 18)
+  file.writeInt32LE(height, 22)
+  file.writeUInt16LE(1, 26)
+  file.writeUInt16LE(24, 28)
+  file.writeUInt32LE(0, 30)
+  file.writeUInt32LE(0, 46)
+  return change(file)
+}
+
+const withField = (offset: number, write: (file: Buffer, at: number) => void) => (file: Buffer) => {
+  write(file, offset)
+  return file
 }
 
 /** The real service's messages. */
@@ -175,6 +198,78 @@ describe('the OCR stand-in', () => {
     WARM_UP,
   )
 
+  // BMPs whose header passes but whose data the recogniser's reader would fail on part-way.
+  const BROKEN_BMPS: [string, (file: Buffer) => Buffer][] = [
+    ['rows cut short', (file) => file.subarray(0, file.length - 10)],
+    ['a negative width', withField(18, (file, at) => file.writeInt32LE(-100, at))],
+    ['an unknown depth', withField(28, (file, at) => file.writeUInt16LE(2, at))],
+    ['run-length compression', withField(30, (file, at) => file.writeUInt32LE(1, at))],
+    [
+      'a palette of more colours than its file holds',
+      (file) => {
+        file.writeUInt16LE(8, 28)
+        file.writeUInt32LE(256, 46)
+        return file.subarray(0, 54 + 100 * 100)
+      },
+    ],
+    [
+      'only a core header',
+      (file) => {
+        file.writeUInt32LE(12, 14)
+        file.writeUInt16LE(100, 18)
+        file.writeUInt16LE(100, 20)
+        return file
+      },
+    ],
+  ]
+
+  it.each(BROKEN_BMPS)('answers a BMP with %s with the image format error', async (_what, change) => {
+    const { body } = await recognize(server.origin, await token(server.origin), {
+      image: base64(bmpFile(100, 100, change)),
+    })
+    expect(body).toEqual({ log_id: expect.any(Number), error_code: 216201, error_msg: MESSAGES[216201] })
+  })
+
+  it(
+    'reads a whole BMP, and after every refused picture its workers are all still there',
+    async () => {
+      const { body } = await recognize(server.origin, await token(server.origin), {
+        image: base64(bmpFile(100, 100)),
+      })
+      expect(body).toMatchObject({ words_result_num: 0, words_result: [] })
+      // A worker ended by a picture's fault logs its failure; none has.
+      expect(server.logs.filter((line) => line.level >= 50)).toEqual([])
+    },
+    WARM_UP,
+  )
+
+  it('checks the token before reading the body: a wrong one is answered while the body is still coming', async () => {
+    const { port, pathname } = new URL(`${server.origin}/rest/2.0/ocr/v1/general_basic`)
+    const answer = await new Promise<string>((resolve, reject) => {
+      const outgoing = httpRequest(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: `${pathname}?access_token=not-a-token`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': '3000000' },
+        },
+        (response) => {
+          const chunks: Buffer[] = []
+          response.on('data', (chunk: Buffer) => chunks.push(chunk))
+          response.on('end', () => {
+            resolve(Buffer.concat(chunks).toString('utf8'))
+            outgoing.destroy()
+          })
+        },
+      )
+      outgoing.on('error', reject)
+      // A sliver of the announced body, and then nothing: the answer may not wait for the rest.
+      outgoing.write('image=iVBORw0KGgo')
+    })
+    expect(JSON.parse(answer)).toMatchObject({ error_code: 110, error_msg: MESSAGES[110] })
+  })
+
   it('answers a form body beyond any picture with the size error', async () => {
     const image = '%2B'.repeat(4 * 1024 * 1024 + 30_000)
     const { body } = await recognize(server.origin, await token(server.origin), `image=${image}`)
@@ -192,6 +287,27 @@ describe('the OCR stand-in under its limits', () => {
           image: await fixture('english.png'),
         })
         expect(body).toMatchObject({ error_code: 282000, error_msg: 'internal error' })
+      } finally {
+        await server.close()
+      }
+    },
+    WARM_UP,
+  )
+
+  it(
+    'refuses with error 18 a client’s pictures beyond its own share, while another client is served',
+    async () => {
+      const server = await startOcrServer({ workers: 1, queueLimit: 8, clientLimit: 1 })
+      try {
+        const valid = await token(server.origin)
+        const image = await fixture('english.png')
+        const fromSecond = fromAddress('127.0.0.2', server.origin, valid, image)
+        const answers = await Promise.all([1, 2].map(() => recognize(server.origin, valid, { image })))
+        const codes = answers.map(({ body }) =>
+          'error_code' in body ? JSON.stringify(body['error_code']) : 'recognised',
+        )
+        expect(codes.sort()).toEqual(['18', 'recognised'])
+        expect(await fromSecond).toHaveProperty('words_result_num', 2)
       } finally {
         await server.close()
       }
@@ -218,3 +334,38 @@ describe('the OCR stand-in under its limits', () => {
     WARM_UP,
   )
 })
+
+/** A recognition request sent from another loopback address, as a second client. */
+function fromAddress(
+  localAddress: string,
+  origin: string,
+  accessToken: string,
+  image: string,
+): Promise<Record<string, unknown>> {
+  const { port, pathname } = new URL(`${origin}/rest/2.0/ocr/v1/general_basic`)
+  const body = new URLSearchParams({ image }).toString()
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(
+      {
+        host: '127.0.0.1',
+        localAddress,
+        port,
+        method: 'POST',
+        path: `${pathname}?${new URLSearchParams({ access_token: accessToken }).toString()}`,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': String(body.length),
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = []
+        response.on('data', (chunk: Buffer) => chunks.push(chunk))
+        response.on('end', () => {
+          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>)
+        })
+      },
+    )
+    outgoing.on('error', reject)
+    outgoing.end(body)
+  })
+}

@@ -6,18 +6,25 @@ import Fastify from 'fastify'
 import { describe, expect, it, onTestFinished } from 'vitest'
 
 import { prepareLanguageData } from '../../src/ocr/languages.js'
-import { createRecognizer, type Recognizer, TimeLimitExceeded } from '../../src/ocr/recognizer.js'
+import {
+  createRecognizer,
+  Overloaded,
+  type Recognizer,
+  TimeLimitExceeded,
+  UnreadableImage,
+} from '../../src/ocr/recognizer.js'
 
 const WARM_UP = 120_000
 const ENOUGH = 60_000
 
-async function makeRecognizer(workers: number): Promise<Recognizer> {
+async function makeRecognizer(workers: number, clientLimit = 10): Promise<Recognizer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quillet-ocr-test-'))
   const log = Fastify({ logger: false }).log
   const recognizer = createRecognizer({
     ...(await prepareLanguageData(dataDir)),
     workers,
     queueLimit: 10,
+    clientLimit,
     log,
   })
   onTestFinished(async () => {
@@ -62,6 +69,41 @@ describe('the recognition pool', () => {
         'Thequickbrownfoxjumps',
         'overthelazydog1984.',
       ])
+    },
+    WARM_UP,
+  )
+
+  it(
+    'answers a BMP its reader fails on part-way as unreadable, and the same worker reads the next picture',
+    async () => {
+      const recognizer = await makeRecognizer(1)
+      const english = await picture('english.png')
+      // 24-bit, 100 × 100, with its rows missing: past any header check, this is what reaches a worker.
+      const header = Buffer.alloc(54)
+      header.write('BM', 0, 'latin1')
+      header.writeUInt32LE(40, 14)
+      header.writeInt32LE(100, 18)
+      header.writeInt32LE(100, 22)
+      header.writeUInt16LE(1, 26)
+      header.writeUInt16LE(24, 28)
+      await expect(recognizer.recognize(header, ENOUGH)).rejects.toBeInstanceOf(UnreadableImage)
+      expect(squeezed(await recognizer.recognize(english, ENOUGH))[0]).toBe('Thequickbrownfoxjumps')
+    },
+    WARM_UP,
+  )
+
+  it(
+    'bounds the pictures one client has in the pool, not those of others',
+    async () => {
+      const recognizer = await makeRecognizer(1, 2)
+      const english = await picture('english.png')
+      const first = recognizer.recognize(english, ENOUGH, 'a')
+      const second = recognizer.recognize(english, ENOUGH, 'a')
+      await expect(recognizer.recognize(english, ENOUGH, 'a')).rejects.toBeInstanceOf(Overloaded)
+      const other = recognizer.recognize(english, ENOUGH, 'b')
+      await Promise.all([first, second, other])
+      // Settled pictures no longer count.
+      expect(squeezed(await recognizer.recognize(english, ENOUGH, 'a'))[0]).toBe('Thequickbrownfoxjumps')
     },
     WARM_UP,
   )
