@@ -12,6 +12,35 @@ import { eventIdOf, MalformedEnvelope, parseEnvelope, RAW_LIMIT, reportOf, stora
 
 const DECOMPRESSORS = { gzip: gunzipSync, deflate: inflateSync, br: brotliDecompressSync } as const
 
+/** Envelopes one address may post in a minute: a crash loop reports plenty within this, a flood does not. */
+export const ENVELOPES_PER_MINUTE = 60
+const MINUTE_MS = 60_000
+/** An envelope holds one event (and perhaps its feedback) and a few other items; each report keeps it raw. */
+export const MAX_ITEMS = 100
+export const MAX_REPORTS = 10
+
+/**
+ * Envelopes per address in fixed one-minute windows, in this process: the intake writes a row per report,
+ * so a flood is turned away before its body is read. Old windows are dropped as the table grows.
+ */
+function addressLimiter(now: () => number) {
+  const windows = new Map<string, { start: number; count: number }>()
+  return (address: string): number | undefined => {
+    const at = now()
+    if (windows.size > 10_000) {
+      for (const [key, window] of windows) if (at - window.start >= MINUTE_MS) windows.delete(key)
+    }
+    const window = windows.get(address)
+    if (window === undefined || at - window.start >= MINUTE_MS) {
+      windows.set(address, { start: at, count: 1 })
+      return undefined
+    }
+    if (window.count >= ENVELOPES_PER_MINUTE) return Math.ceil((window.start + MINUTE_MS - at) / 1000)
+    window.count += 1
+    return undefined
+  }
+}
+
 /** The DSN's public key and project: the configured DSN's, or this server's own. */
 function dsnParts(configured: string | undefined, generatedKey: string): { key: string; project: string } {
   if (configured === undefined) return { key: generatedKey, project: '1' }
@@ -121,6 +150,7 @@ export const createFeedbackModule =
     const { db } = apiDeps(config, backend)
     const { key, project } = dsnParts(config.crashReportDsn, keys.sentryKey)
     const limit = config.crashReportMaxBytes
+    const overLimit = addressLimiter(backend.now)
 
     // The browser client posts its envelopes as text/plain, or with no type when they hold binary items.
     app.removeAllContentTypeParsers()
@@ -146,6 +176,13 @@ export const createFeedbackModule =
           cors(reply)
           if (request.params.projectId !== project) throw new HttpError(403)
           if (!namedKeys(request).every((named) => sameText(named, key))) throw new HttpError(403)
+          const retryAfter = overLimit(request.ip)
+          if (retryAfter !== undefined) {
+            // The client's own rate-limit headers: it holds back every kind of report until then.
+            reply.header('retry-after', String(retryAfter))
+            reply.header('x-sentry-rate-limits', `${String(retryAfter)}::organization`)
+            throw new HttpError(429)
+          }
           return Promise.resolve()
         },
       },
@@ -159,6 +196,7 @@ export const createFeedbackModule =
           if (error instanceof MalformedEnvelope) throw new HttpError(400)
           throw error
         }
+        if (envelope.items.length > MAX_ITEMS) throw new HttpError(413)
         const dsnKey = keyOfDsn(envelope.header['dsn'])
         if (dsnKey !== undefined && !sameText(dsnKey, key)) throw new HttpError(403)
         if (namedKeys(request).length === 0 && dsnKey === undefined) throw new HttpError(401)
@@ -172,6 +210,7 @@ export const createFeedbackModule =
           if (error instanceof MalformedEnvelope) throw new HttpError(400)
           throw error
         }
+        if (reports.length > MAX_REPORTS) throw new HttpError(413)
         if (reports.length > 0) {
           await db
             .insertInto('crash_reports')

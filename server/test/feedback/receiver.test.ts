@@ -215,6 +215,62 @@ describe('the key of the DSN', () => {
   })
 })
 
+describe('the intake’s limits', () => {
+  const fromAddress = (address: string) => ({ headers: { 'x-forwarded-for': address } })
+  const eventItem = (id: string): Item => [{ type: 'event' }, JSON.stringify({ event_id: id, message: 'm' })]
+
+  // Each hostile envelope fits the byte limit, yet would write a row (holding the envelope) per report.
+  const HOSTILE: [string, (ids: string[]) => Buffer, number][] = [
+    ['eleven events in one envelope', (ids) => envelope({}, ...ids.slice(0, 11).map(eventItem)), 413],
+    [
+      'a hundred and one items in one envelope',
+      (ids) =>
+        envelope(
+          {},
+          eventItem(ids[0] ?? newId()),
+          ...Array.from({ length: 100 }, (): Item => [{ type: 'client_report' }, '{}']),
+        ),
+      413,
+    ],
+  ]
+
+  it.each(HOSTILE)('refuses %s and keeps none of it', async (_what, make, status) => {
+    const ids = Array.from({ length: 11 }, newId)
+    const body = make(ids)
+    expect(body.length).toBeLessThan(MAX_BYTES)
+    expect((await post(body, fromAddress('10.9.0.1'))).status).toBe(status)
+    expect(await rowsOf(ids)).toEqual([])
+  })
+
+  it('keeps an envelope of ten events, the most one may hold', async () => {
+    const ids = Array.from({ length: 10 }, newId)
+    expect((await post(envelope({}, ...ids.map(eventItem)), fromAddress('10.9.0.2'))).status).toBe(200)
+    expect(await rowsOf(ids)).toHaveLength(10)
+  })
+
+  it('turns an address away after 60 envelopes a minute, before reading them; others are still heard', async () => {
+    const flooding = fromAddress('10.9.1.1')
+    for (let i = 0; i < 60; i++) {
+      expect((await post(eventEnvelope(newId()), flooding)).status).toBe(200)
+    }
+    const refusedId = newId()
+    const refused = await fetch(`${api.origin}/sentry/api/1/envelope/?sentry_key=${key}`, {
+      method: 'POST',
+      headers: flooding.headers,
+      body: eventEnvelope(refusedId),
+    })
+    expect(refused.status).toBe(429)
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0)
+    expect(refused.headers.get('x-sentry-rate-limits')).toMatch(/^\d+::organization$/)
+    expect(await rowsOf([refusedId])).toEqual([])
+    // A wrong key is still told so, not counted in.
+    expect((await post(eventEnvelope(newId()), { ...flooding, query: 'sentry_key=x' })).status).toBe(403)
+    expect((await post(eventEnvelope(newId()), fromAddress('10.9.1.2'))).status).toBe(200)
+    api.advance(60_000)
+    expect((await post(eventEnvelope(newId()), flooding)).status).toBe(200)
+  })
+})
+
 describe('the dev page', () => {
   it('lists reports newest first with every value escaped', async () => {
     const [older, newer] = [newId(), newId()]
