@@ -65,6 +65,8 @@ export interface ServerConfig {
   qiniuSecretKey: string | undefined
   qiniuBucket: string
   uploadTokenSeconds: number
+  /** What one reader may keep in the image storage (covers, avatars, unfinished uploads), in MiB. */
+  storageQuotaMb: number
   /** Creates the demo reader at first start; development only. */
   demoSeed: boolean
 }
@@ -134,6 +136,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     qiniuSecretKey: read('qiniuSecretKey', 'QUILLET_QINIU_SECRET_KEY', word, { secret: true }),
     qiniuBucket: read('qiniuBucket', 'QUILLET_QINIU_BUCKET', word) ?? 'quillet',
     uploadTokenSeconds: read('uploadTokenSeconds', 'QUILLET_UPLOAD_TOKEN_SECONDS', count(60, 86400)) ?? 3600,
+    storageQuotaMb: read('storageQuotaMb', 'QUILLET_STORAGE_QUOTA_MB', count(1, 1024 * 1024)) ?? 1024,
     demoSeed: mode === 'development' && (read('demoSeed', 'QUILLET_DEMO_SEED', yesOrNo) ?? true),
   }
   rejectUnknownFileKeys()

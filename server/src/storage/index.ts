@@ -17,6 +17,7 @@ import {
   keyAllowed,
   mayOverwrite,
   mimeAllowed,
+  READER_KEY_PREFIXES,
   UPLOAD_SIZE_LIMIT,
 } from './policy.js'
 import { SNIFF_BYTES, sniffImage } from './sniff.js'
@@ -55,6 +56,7 @@ const refuse = {
   noFile: () => new Refusal(400, 'file not specified'),
   tooLarge: () => new Refusal(413, 'file size exceeds fsizeLimit'),
   tooSmall: () => new Refusal(403, 'file size smaller than fsizeMin'),
+  quotaFull: () => new Refusal(403, 'storage quota exceeded'),
   crc: () => new Refusal(406, 'crc32 not match'),
   md5: () => new Refusal(400, 'Content-MD5 not match'),
   mime: (mime: string) =>
@@ -64,6 +66,24 @@ const refuse = {
   badPartNumber: () => new Refusal(400, 'invalid partNumber'),
   badParts: () => new Refusal(400, 'invalid parts'),
   badRequest: () => new Refusal(400, 'bad request'),
+}
+
+/**
+ * Runs one task at a time per key, in this process: a size or quota is checked and the bytes are put in
+ * place as one step, so requests sent together cannot all pass a check that only one of them may.
+ */
+function keyedQueue() {
+  const tails = new Map<string, Promise<unknown>>()
+  return <T>(key: string, task: () => Promise<T>): Promise<T> => {
+    const previous = tails.get(key) ?? Promise.resolve()
+    const run = previous.then(task, task)
+    const tail = run.catch(() => undefined)
+    tails.set(key, tail)
+    void tail.then(() => {
+      if (tails.get(key) === tail) tails.delete(key)
+    })
+    return run
+  }
 }
 
 /**
@@ -77,6 +97,8 @@ export function createStorageModule(backend: StorageBackend): FastifyPluginCallb
     const store = new ObjectStore(config.dataDir)
     const uploads = new UploadStates(config.dataDir)
     const nowSeconds = () => Math.floor(now() / 1000)
+    const serially = keyedQueue()
+    const quota = config.storageQuotaMb * 1024 * 1024
 
     // Bodies are read here as they come: forms, parts and the completion JSON (which may be empty).
     app.removeAllContentTypeParsers()
@@ -167,6 +189,35 @@ export function createStorageModule(backend: StorageBackend): FastifyPluginCallb
       return { hash, key }
     }
 
+    /** What a reader keeps: the objects under their own prefixes and the parts of their unfinished uploads. */
+    async function usageOf(reader: string): Promise<number> {
+      let total = await uploads.pendingBytes(reader, nowSeconds())
+      for (const prefix of READER_KEY_PREFIXES) total += await store.bytesUnder(`${prefix}${reader}/`)
+      return total
+    }
+
+    /** One reader's writes go one at a time; a token bound to no reader is queued by what it writes. */
+    const lockOf = (token: CheckedToken, fallback: string) =>
+      token.policy.endUser === undefined ? fallback : `reader:${token.policy.endUser}`
+
+    /**
+     * A write of `adding` bytes, one at a time per reader (or per upload for a token bound to none), refused
+     * when it would take the reader past the storage quota.
+     */
+    function quotaWrite<T>(
+      token: CheckedToken,
+      lockKey: string,
+      adding: () => number | Promise<number>,
+      write: () => Promise<T>,
+    ): Promise<T> {
+      const reader = token.policy.endUser
+      return serially(lockOf(token, lockKey), async () => {
+        if (reader !== undefined && (await usageOf(reader)) + (await adding()) > quota)
+          throw refuse.quotaFull()
+        return write()
+      })
+    }
+
     async function refuseExisting(token: CheckedToken, key: string): Promise<void> {
       if (!mayOverwrite(token) && (await store.exists(key))) throw refuse.exists()
     }
@@ -191,8 +242,15 @@ export function createStorageModule(backend: StorageBackend): FastifyPluginCallb
       const crc = field('crc32')?.data.toString('latin1')
       if (crc !== undefined && crc !== String(crc32(file))) throw refuse.crc()
       checkContent(token, file.subarray(0, SNIFF_BYTES), file.length)
-      await refuseExisting(token, key)
-      return commit(token, await store.writeTemp(file), key, hash)
+      return quotaWrite(
+        token,
+        `key:${key}`,
+        () => file.length,
+        async () => {
+          await refuseExisting(token, key)
+          return commit(token, await store.writeTemp(file), key, hash)
+        },
+      )
     }
 
     function multipartTarget(request: FastifyRequest) {
@@ -221,7 +279,13 @@ export function createStorageModule(backend: StorageBackend): FastifyPluginCallb
       if (key !== null) await refuseExisting(token, key)
       await uploads.sweep(now())
       const expireAt = nowSeconds() + UPLOAD_LIFETIME_SECONDS
-      const uploadId = await uploads.create({ bucket: token.bucket, key, expireAt })
+      const owner = token.policy.endUser
+      const uploadId = await uploads.create({
+        bucket: token.bucket,
+        key,
+        expireAt,
+        ...(owner === undefined ? {} : { owner }),
+      })
       return { uploadId, expireAt }
     })
 
@@ -235,18 +299,45 @@ export function createStorageModule(backend: StorageBackend): FastifyPluginCallb
       const md5 = md5Hex(body)
       const given = request.headers['content-md5']
       if (typeof given === 'string' && given.toLowerCase() !== md5) throw refuse.md5()
-      const others = (await uploads.parts(uploadId)).filter((part) => part.partNumber !== partNumber)
-      checkSize(
-        token,
-        others.reduce((sum, part) => sum + part.size, body.length),
-      )
-      await uploads.putPart(uploadId, partNumber, await store.writeTemp(body))
+      checkSize(token, body.length)
+      const temp = await store.writeTemp(body)
+      try {
+        await quotaWrite(
+          token,
+          `upload:${uploadId}`,
+          // A part sent again replaces the earlier one, which then no longer counts.
+          async () =>
+            body.length -
+            ((await uploads.parts(uploadId)).find((part) => part.partNumber === partNumber)?.size ?? 0),
+          async () => {
+            const others = (await uploads.parts(uploadId)).filter((part) => part.partNumber !== partNumber)
+            checkSize(
+              token,
+              others.reduce((sum, part) => sum + part.size, body.length),
+            )
+            await uploads.putPart(uploadId, partNumber, temp)
+          },
+        )
+      } catch (error) {
+        await unlink(temp).catch(() => undefined)
+        throw error
+      }
       return { etag: contentHash(body), md5 }
     })
 
     app.post(`${MULTIPART}/:uploadId`, { bodyLimit: 1024 * 1024 }, async (request) => {
       const { token, key, uploadId } = await openUpload(request)
       const wanted = completionParts(request.body)
+      // Parts become the object: no other write of the reader may count both, or neither.
+      return serially(lockOf(token, `upload:${uploadId}`), () => complete(token, key, uploadId, wanted))
+    })
+
+    async function complete(
+      token: CheckedToken,
+      key: string | null,
+      uploadId: string,
+      wanted: { partNumber: number; etag: string }[],
+    ) {
       const temp = await store.tempFile()
       const handle = await open(temp, 'wx', 0o600)
       const hash = new ContentHash()
@@ -282,7 +373,7 @@ export function createStorageModule(backend: StorageBackend): FastifyPluginCallb
       const answer = await commit(token, temp, finalKey, digest)
       await uploads.remove(uploadId)
       return answer
-    })
+    }
 
     app.delete(`${MULTIPART}/:uploadId`, async (request) => {
       const { uploadId } = await openUpload(request)

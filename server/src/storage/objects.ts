@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { link, mkdir, open, rename, unlink } from 'node:fs/promises'
+import { link, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises'
 import { dirname, join, resolve, sep } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { Readable } from 'node:stream'
@@ -87,6 +87,19 @@ export class ObjectStore {
     } finally {
       await unlink(temp).catch(() => undefined)
     }
+  }
+
+  /** The bytes of every object whose key begins with `prefix`, a folder ("book/7/"). */
+  async bytesUnder(prefix: string): Promise<number> {
+    const folder = this.pathOf(prefix.replace(/\/$/, ''))
+    if (folder === undefined) return 0
+    const entries = await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => [])
+    let total = 0
+    for (const entry of entries) {
+      if (!entry.isFile()) continue
+      total += (await stat(join(entry.parentPath, entry.name)).catch(() => undefined))?.size ?? 0
+    }
+    return total
   }
 
   async exists(key: string): Promise<boolean> {

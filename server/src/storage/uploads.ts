@@ -14,6 +14,8 @@ export interface UploadState {
   /** null: the key was left to the service ("~"). */
   key: string | null
   expireAt: number
+  /** The reader whose token began it, whose quota its parts count against. */
+  owner?: string
 }
 
 export interface StoredPart {
@@ -78,6 +80,17 @@ export class UploadStates {
       if (size !== undefined) parts.push({ partNumber: Number(match[1]), size })
     }
     return parts.sort((a, b) => a.partNumber - b.partNumber)
+  }
+
+  /** The bytes of every part of the owner's unfinished uploads. */
+  async pendingBytes(owner: string, nowSeconds: number): Promise<number> {
+    let total = 0
+    for (const id of await readdir(this.root).catch(() => [])) {
+      const state = await this.get(id, nowSeconds)
+      if (state?.owner !== owner) continue
+      for (const part of await this.parts(id)) total += part.size
+    }
+    return total
   }
 
   partPath(uploadId: string, partNumber: number): string | undefined {

@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomUUID } from 'node:crypto'
-import { readdir } from 'node:fs/promises'
+import { readdir, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { crc32 } from 'node:zlib'
@@ -454,3 +454,98 @@ function tamperedToken(userId: number): string {
   const forged = Buffer.from(JSON.stringify({ ...policy, endUser: String(userId) })).toString('base64url')
   return `${String(accessKey)}:${String(signature)}:${forged}`
 }
+
+describe('limits across requests', () => {
+  const KiB = 1024
+  const partsOnDisk = async (uploadId: string) => {
+    const dir = join(api.config.dataDir, 'storage', 'uploads', uploadId)
+    const names = (await readdir(dir)).filter((name) => name.endsWith('.part'))
+    const sizes = await Promise.all(names.map(async (name) => (await stat(join(dir, name))).size))
+    return sizes.reduce((sum, size) => sum + size, 0)
+  }
+
+  it('holds the size limit across parts sent all at once: the parts that fit are kept, no more', async () => {
+    const calls = multipart(api.origin, token, coverKey())
+    const uploadId = String((await calls.init()).body['uploadId'])
+    const answers = await Promise.all(
+      [1, 2, 3, 4].map((number) => calls.part(uploadId, number, pngOfSize(4 * MiB))),
+    )
+    expect(answers.map(({ status }) => status).sort((a, b) => a - b)).toEqual([200, 200, 413, 413])
+    expect(await partsOnDisk(uploadId)).toBe(8 * MiB)
+  })
+
+  describe('with a quota of 1 MiB a reader', () => {
+    let small: Api
+    beforeAll(async () => {
+      small = await startApi({ storageQuotaMb: 1 })
+    })
+    afterAll(() => small.close())
+
+    const fresh = async () => {
+      const someone = await small.reader()
+      const upToken = (await someone.get('/config/qiniu/token')).data as string
+      const key = () => `book/${String(someone.userId)}/${randomUUID()}`
+      return { someone, upToken, key }
+    }
+    const QUOTA_FULL = { status: 403, body: { error: 'storage quota exceeded' } }
+
+    it('fills the quota by form uploads and is refused the next, which stores nothing; another is not', async () => {
+      const { upToken, key } = await fresh()
+      expect(
+        (await formUpload(small.origin, { file: pngOfSize(600 * KiB), token: upToken, key: key() })).status,
+      ).toBe(200)
+      const over = key()
+      expect(
+        await formUpload(small.origin, { file: pngOfSize(500 * KiB), token: upToken, key: over }),
+      ).toEqual(QUOTA_FULL)
+      expect((await readBack(small.origin, over)).status).toBe(404)
+      // What is left still fits.
+      expect(
+        (await formUpload(small.origin, { file: pngOfSize(400 * KiB), token: upToken, key: key() })).status,
+      ).toBe(200)
+      const other = await fresh()
+      expect(
+        (
+          await formUpload(small.origin, {
+            file: pngOfSize(600 * KiB),
+            token: other.upToken,
+            key: other.key(),
+          })
+        ).status,
+      ).toBe(200)
+    })
+
+    it('is held by uploads sent all at once', async () => {
+      const { upToken, key } = await fresh()
+      const answers = await Promise.all(
+        [1, 2, 3].map(() =>
+          formUpload(small.origin, { file: pngOfSize(400 * KiB), token: upToken, key: key() }),
+        ),
+      )
+      expect(answers.map(({ status }) => status).sort((a, b) => a - b)).toEqual([200, 200, 403])
+    })
+
+    it('counts avatars and the parts of unfinished uploads, and a part sent again only once', async () => {
+      const { someone, upToken, key } = await fresh()
+      const avatar = `avatar/${String(someone.userId)}/${randomUUID()}`
+      expect(
+        (await formUpload(small.origin, { file: pngOfSize(300 * KiB), token: upToken, key: avatar })).status,
+      ).toBe(200)
+      const calls = multipart(small.origin, upToken, key())
+      const uploadId = String((await calls.init()).body['uploadId'])
+      expect((await calls.part(uploadId, 1, pngOfSize(500 * KiB))).status).toBe(200)
+      // The same part again replaces the first: 300 + 500 KiB kept, not 1300.
+      expect((await calls.part(uploadId, 1, pngOfSize(500 * KiB))).status).toBe(200)
+      expect(await calls.part(uploadId, 2, pngOfSize(300 * KiB))).toEqual(QUOTA_FULL)
+      expect(
+        await formUpload(small.origin, { file: pngOfSize(300 * KiB), token: upToken, key: key() }),
+      ).toEqual(QUOTA_FULL)
+      // Completing turns the parts into the object, which counts the same.
+      const etag = (await calls.part(uploadId, 1, pngOfSize(500 * KiB))).body['etag']
+      expect((await calls.complete(uploadId, [{ etag, partNumber: 1 }])).status).toBe(200)
+      expect(
+        (await formUpload(small.origin, { file: pngOfSize(200 * KiB), token: upToken, key: key() })).status,
+      ).toBe(200)
+    })
+  })
+})
