@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
 
 import { baseUrl, closePhones, newPhone, screenshot } from './support/browser'
+import { chooseFromAlbum } from './support/images'
 import {
   listTitles,
   main,
@@ -180,10 +181,7 @@ describe('typing a book in by hand', () => {
         parts.push(request.url())
       }
     })
-    await row(page, '封面').tap()
-    const chooser = page.waitForEvent('filechooser')
-    await page.locator('.bottom-sheet-select-option', { hasText: '相册' }).tap()
-    await (await chooser).setFiles({ name: 'big.png', mimeType: 'image/png', buffer: cover })
+    await chooseFromAlbum(page, row(page, '封面'), { name: 'big.png', buffer: cover })
     await expect
       .poll(
         async () => (await row(page, '封面').locator('img').count()) > 0 && imageOf(page, row(page, '封面')),

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
 
 import { closePhones, newPhone, screenshot, swipeRowOpen } from './support/browser'
+import { chooseFromAlbum } from './support/images'
 import { api, main, navStack, openHome, route, type Session, signInByApi, toast } from './support/reader'
 
 // Notes on a book as a reader writes them, from the book's notes list: a thought typed in, an excerpt recognised from a
@@ -121,11 +122,10 @@ describe('notes on a book', () => {
     await typeButton(page, 1).tap()
     await expect.poll(() => typeButton(page, 1).getAttribute('aria-pressed')).toBe('true')
     await field(page).fill('摘：')
-    await page.getByTestId('note-add-picture').tap()
-    await page.getByTestId('bottom-sheet-select').waitFor()
-    const chooser = page.waitForEvent('filechooser')
-    await page.locator('.bottom-sheet-select-option', { hasText: '相册' }).tap()
-    await (await chooser).setFiles({ name: 'page.png', mimeType: 'image/png', buffer: await pagePhoto(page) })
+    await chooseFromAlbum(page, page.getByTestId('note-add-picture'), {
+      name: 'page.png',
+      buffer: await pagePhoto(page),
+    })
     await expect.poll(() => route(page)).toBe('/image/crop')
     await page.locator('cropper-selection').waitFor()
     // A free crop: the five presets, the image's own ratio chosen.

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
 
 import { closePhones, newPhone, screenshot } from './support/browser'
-import { photo } from './support/images'
+import { chooseFromAlbum, photo } from './support/images'
 import { api, main, navStack, openHome, registerReader, route, type Session, toast } from './support/reader'
 
 // The user centre as a brand-new reader uses it: opened from the drawer header, the quota figures,
@@ -90,11 +90,10 @@ describe('the user centre', () => {
     )
 
     // The avatar: 相册, the square crop, the upload; the new picture is shown at once.
-    await page.getByTestId('user-avatar').tap()
-    await page.getByTestId('bottom-sheet-select').waitFor()
-    const chooser = page.waitForEvent('filechooser')
-    await page.locator('.bottom-sheet-select-option', { hasText: '相册' }).tap()
-    await (await chooser).setFiles({ name: 'IMG_0001.png', mimeType: 'image/png', buffer: await photo(page) })
+    await chooseFromAlbum(page, page.getByTestId('user-avatar'), {
+      name: 'IMG_0001.png',
+      buffer: await photo(page),
+    })
     await expect.poll(() => route(page)).toBe('/image/crop')
     await page.locator('cropper-selection').waitFor()
     await page.getByTestId('image-crop-confirm').tap()

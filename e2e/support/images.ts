@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { expect } from 'vitest'
 
 import { route } from './reader'
@@ -40,6 +40,19 @@ export async function photo(page: Page): Promise<Buffer> {
     return btoa(text)
   })
   return Buffer.from(base64, 'base64')
+}
+
+/** What a screen's image choice is given: the sheet opened from `trigger`, "相册", this file chosen. */
+export async function chooseFromAlbum(
+  page: Page,
+  trigger: Locator,
+  file: { name: string; buffer: Buffer },
+): Promise<void> {
+  await trigger.tap()
+  await page.getByTestId('bottom-sheet-select').waitFor()
+  const chooser = page.waitForEvent('filechooser')
+  await page.locator('.bottom-sheet-select-option', { hasText: '相册' }).tap()
+  await (await chooser).setFiles({ ...file, mimeType: 'image/png' })
 }
 
 /** Picks the photo through the picker's own file input; answers what the picker handed back. */
