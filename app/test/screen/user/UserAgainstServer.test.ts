@@ -52,7 +52,9 @@ beforeAll(async () => {
   server = await startRealServer()
   page = pageAtServer(server)
   vi.spyOn(Global.logger, 'log').mockImplementation(() => {})
-  Global.eventBus.on(UserActionEvent, (event) => events.push(event.action))
+  Global.eventBus.on(UserActionEvent, (event) => {
+    events.push(event.action)
+  })
   Nav.install([
     { name: '/', page: Blank, binding: { dependencies: () => {} } },
     { name: '/home/user', page: Blank, binding: new UserBinding() },

@@ -288,7 +288,9 @@ describe('the rewarded video', () => {
 describe('signing out', () => {
   it('clears the session, tells home and leaves', async () => {
     const events: number[] = []
-    const off = Global.eventBus.on(UserActionEvent, (event) => events.push(event.action))
+    const off = Global.eventBus.on(UserActionEvent, (event) => {
+      events.push(event.action)
+    })
     const logic = await openUser()
     logic.logout()
     expect(UserManage.getInstance().isLogin()).toBe(false)
