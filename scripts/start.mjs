@@ -1,11 +1,12 @@
-// npm start: install what is missing, build the app when its sources changed, run the server.
+// npm start: install what is missing, build the app (and for production the server) when its sources
+// changed, run the server.
 import { spawn } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 
 import { serverCommand } from './lib/server.mjs'
-import { ensureBuilt, ensureInstalled, log } from './lib/setup.mjs'
+import { ensureBuilt, ensureInstalled, ensureServerBuilt, log } from './lib/setup.mjs'
 
 const installed = await ensureInstalled()
 if (!installed.ok) {
@@ -18,9 +19,32 @@ if (!built.ok) {
   process.exit(1)
 }
 
-const { command, args, cwd } = serverCommand()
-if (!existsSync(path.join(cwd, args[args.length - 1] ?? ''))) {
-  log('cannot start: server/src/main.ts does not exist')
+/** QUILLET_MODE as the server will read it: the variable, else the config file's `mode`. */
+function serverMode() {
+  if (process.env.QUILLET_MODE !== undefined) return process.env.QUILLET_MODE
+  const file = process.env.QUILLET_CONFIG
+  if (file === undefined) return 'development'
+  try {
+    /** @type {unknown} */
+    const settings = JSON.parse(readFileSync(file, 'utf8'))
+    const mode =
+      typeof settings === 'object' && settings !== null && 'mode' in settings ? settings.mode : undefined
+    return typeof mode === 'string' ? mode : 'development'
+  } catch {
+    return 'development' // the server itself names what is wrong with the file
+  }
+}
+
+const mode = serverMode()
+// Production runs the compiled server, never the TypeScript loader.
+if (mode === 'production' && !(await ensureServerBuilt()).ok) {
+  log('cannot start: building the server failed')
+  process.exit(1)
+}
+const { command, args, cwd } = serverCommand(mode)
+const entry = args[args.length - 1] ?? ''
+if (!existsSync(path.join(cwd, entry))) {
+  log(`cannot start: server/${entry} does not exist`)
   process.exit(1)
 }
 

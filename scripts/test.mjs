@@ -9,6 +9,7 @@ import {
   SERVER_DIR,
   ensureBuilt,
   ensureDebianPackages,
+  ensureServerBuilt,
   ensureInstalled,
   ensurePostgres,
   localBin,
@@ -170,7 +171,11 @@ const steps = [
   },
   {
     name: 'build',
-    run: async () => one((await ensureBuilt({ force: true })).ok),
+    run: async () => {
+      const app = await ensureBuilt({ force: true })
+      const server = await ensureServerBuilt({ force: true })
+      return one(app.ok && server.ok)
+    },
   },
   {
     name: 'e2e',

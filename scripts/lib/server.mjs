@@ -8,10 +8,17 @@ import path from 'node:path'
 import { SERVER_DIR } from './setup.mjs'
 
 const ENTRY = path.join('src', 'main.ts')
+const COMPILED_ENTRY = path.join('dist', 'main.js')
 
-/** The dev-mode command of the server, run from the server folder. */
-export function serverCommand() {
-  return { command: process.execPath, args: ['--import', 'tsx', ENTRY], cwd: SERVER_DIR }
+/**
+ * The server's command, run from the server folder: production runs the compiled build (`npm run build -w
+ * server`), development the TypeScript sources through tsx for a quick start.
+ * @param {string} [mode] the QUILLET_MODE the server will run in
+ */
+export function serverCommand(mode = 'development') {
+  return mode === 'production'
+    ? { command: process.execPath, args: ['--enable-source-maps', COMPILED_ENTRY], cwd: SERVER_DIR }
+    : { command: process.execPath, args: ['--import', 'tsx', ENTRY], cwd: SERVER_DIR }
 }
 
 /** @returns {Promise<number>} a TCP port free at the moment of asking */
@@ -52,9 +59,12 @@ export function freePort() {
  * @returns {Promise<RunningServer>}
  */
 export async function startServer(options = {}) {
-  const { command, args, cwd } = serverCommand()
-  if (!existsSync(path.join(cwd, ENTRY))) {
-    throw new Error(`the server entry ${path.join('server', ENTRY)} does not exist yet`)
+  const mode = options.env?.QUILLET_MODE ?? 'development'
+  const { command, args, cwd } = serverCommand(mode)
+  const entry = args[args.length - 1] ?? ENTRY
+  if (!existsSync(path.join(cwd, entry))) {
+    const hint = mode === 'production' ? ': build it with npm run build -w server' : ' yet'
+    throw new Error(`the server entry ${path.join('server', entry)} does not exist${hint}`)
   }
   const port = options.port ?? (await freePort())
   const ownDataDir = options.dataDir === undefined

@@ -232,6 +232,47 @@ export async function ensureBuilt(options = {}) {
   return { ok: true, built: true }
 }
 
+// ---------- server build ----------
+
+export const SERVER_DIST_DIR = path.join(SERVER_DIR, 'dist')
+const SERVER_BUILD_STAMP = path.join(SERVER_DIST_DIR, '.build-stamp')
+
+function serverSourceFiles() {
+  return [
+    ...walkFiles(path.join(SERVER_DIR, 'src')),
+    path.join(SERVER_DIR, 'package.json'),
+    path.join(SERVER_DIR, 'tsconfig.json'),
+    path.join(SERVER_DIR, 'tsconfig.build.json'),
+    path.join(ROOT, 'scripts', 'build-server.mjs'),
+    path.join(ROOT, 'package-lock.json'),
+  ]
+}
+
+/**
+ * Compiles the server to server/dist (what production runs) when its sources changed since the last build,
+ * or always with force.
+ * @param {{ force?: boolean }} [options]
+ * @returns {Promise<{ ok: boolean, built: boolean }>}
+ */
+export async function ensureServerBuilt(options = {}) {
+  const want = hashFiles(serverSourceFiles())
+  const entry = path.join(SERVER_DIST_DIR, 'main.js')
+  if (!options.force && existsSync(entry) && readStamp(SERVER_BUILD_STAMP) === want) {
+    log('the server build is up to date')
+    return { ok: true, built: false }
+  }
+  log('building the server (scripts/build-server.mjs)')
+  const result = await run(process.execPath, [path.join(ROOT, 'scripts', 'build-server.mjs')], {
+    timeoutMs: 10 * 60_000,
+  })
+  if (!succeeded(result) || !existsSync(entry)) {
+    log(succeeded(result) ? 'the server build wrote no server/dist/main.js' : 'the server build failed')
+    return { ok: false, built: false }
+  }
+  writeFileSync(SERVER_BUILD_STAMP, `${want}\n`)
+  return { ok: true, built: true }
+}
+
 // ---------- Debian packages ----------
 
 /** @param {string} name */

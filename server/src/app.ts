@@ -1,4 +1,3 @@
-import helmet from '@fastify/helmet'
 import Fastify, { type FastifyInstance } from 'fastify'
 
 import { createAdsModule } from './ads/index.js'
@@ -11,9 +10,10 @@ import { devIndexModule } from './dev/index.js'
 import { createFeedbackModule } from './feedback/index.js'
 import { type DevelopmentLeftovers, removeDevelopmentData, seedDemoReader } from './db/seed.js'
 import { frameworkErrorReply, registerErrorReplies, routableUrl } from './http/errors.js'
+import { createHealthModule, type Lifecycle, registerDrain } from './http/lifecycle.js'
 import { type LogDestination, loggerOptions } from './http/logging.js'
 import { ocrModule } from './ocr/index.js'
-import { securityHeaderOptions } from './http/securityHeaders.js'
+import { registerSecurityHeaders, securityHeaderOptions } from './http/securityHeaders.js'
 import { loadServiceKeys, loadStorageKeys } from './secrets.js'
 import { createSmsModule } from './sms/index.js'
 import { staticModule } from './static/index.js'
@@ -26,6 +26,8 @@ export interface BuildOptions {
   logDestination?: LogDestination
   /** The clock, in epoch milliseconds; tests move it. */
   now?: () => number
+  /** Whether the server is stopping; tests set it, a close sets it too. */
+  lifecycle?: Lifecycle
 }
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -62,13 +64,17 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     trustProxy: config.trustProxy,
     rewriteUrl: (request) => routableUrl(request.url),
     frameworkErrors: frameworkErrorReply,
+    // A stopping server refuses new requests itself (registerDrain), with the backend's envelope.
+    return503OnClosing: false,
   })
   app.addHook('onClose', () => database.close())
   if (leftovers !== undefined && (leftovers.demoReader || leftovers.codes > 0)) {
     app.log.warn(developmentLeftoversMessage(leftovers))
   }
-  await app.register(helmet, securityHeaderOptions(config))
+  registerSecurityHeaders(app, securityHeaderOptions(config))
+  registerDrain(app, options.lifecycle ?? { draining: false })
   registerErrorReplies(app)
+  await app.register(createHealthModule(database))
   for (const module of modules) await app.register(module, context)
   return app
 }

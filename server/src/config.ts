@@ -69,6 +69,8 @@ export interface ServerConfig {
   storageQuotaMb: number
   /** Creates the demo reader at first start; development only. */
   demoSeed: boolean
+  /** How long a stopping server lets requests in progress finish before it cuts them off. */
+  drainSeconds: number
 }
 
 /** A setting that cannot be used; the message names the variable or config-file key. */
@@ -138,6 +140,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadTokenSeconds: read('uploadTokenSeconds', 'QUILLET_UPLOAD_TOKEN_SECONDS', count(60, 86400)) ?? 3600,
     storageQuotaMb: read('storageQuotaMb', 'QUILLET_STORAGE_QUOTA_MB', count(1, 1024 * 1024)) ?? 1024,
     demoSeed: mode === 'development' && (read('demoSeed', 'QUILLET_DEMO_SEED', yesOrNo) ?? true),
+    drainSeconds: read('drainSeconds', 'QUILLET_DRAIN_SECONDS', count(0, 3600)) ?? 10,
   }
   rejectUnknownFileKeys()
   if (config.mode === 'production') requireProductionKeys(config)

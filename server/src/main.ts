@@ -30,11 +30,40 @@ async function start(): Promise<void> {
   console.log(`Quillet is running on http://localhost:${String(port)} (${config.mode} mode)`)
   if (config.demoSeed) console.log(`Demo reader: phone ${DEMO_PHONE}, password ${DEMO_PASSWORD}`)
 
-  const stop = () => {
-    void app.close().then(() => process.exit(0))
+  let stopping = false
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      console.error(`Quillet: ${signal} again, stopping at once`)
+      process.exit(1)
+    }
+    stopping = true
+    console.log(
+      `Quillet: ${signal}, refusing new requests and finishing those in progress (at most ${String(config.drainSeconds)} s)`,
+    )
+    // Past the bound the open connections are cut, so the database still closes and the exit stays clean.
+    const cut = setTimeout(() => {
+      console.warn(`Quillet: requests still in progress after ${String(config.drainSeconds)} s are cut off`)
+      app.server.closeAllConnections()
+      setTimeout(() => {
+        console.error('Quillet: the server did not close after its connections were cut')
+        process.exit(1)
+      }, 5_000).unref()
+    }, config.drainSeconds * 1000)
+    cut.unref()
+    app.close().then(
+      () => {
+        clearTimeout(cut)
+        console.log('Quillet: stopped')
+        process.exit(0)
+      },
+      (error: unknown) => {
+        console.error('Quillet: stopping failed:', error)
+        process.exit(1)
+      },
+    )
   }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
 }
 
 start().catch((error: unknown) => {

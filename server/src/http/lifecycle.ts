@@ -1,0 +1,88 @@
+import { sql } from 'kysely'
+import type { FastifyInstance, FastifyPluginCallback, FastifyReply } from 'fastify'
+
+import { Code } from '../api/envelope.js'
+import type { Database } from '../db/database.js'
+
+/** Whether the server is stopping: set when a stop begins, read by every request that arrives after. */
+export interface Lifecycle {
+  draining: boolean
+}
+
+export const HEALTH_PATH = '/healthz'
+const API_PREFIX = '/api/v1'
+/** A database that does not answer in this long counts as down: the load balancer should look elsewhere. */
+const PROBE_TIMEOUT_MS = 2_000
+
+function sendHealth(reply: FastifyReply, statusCode: number, status: string): FastifyReply {
+  return reply
+    .code(statusCode)
+    .header('cache-control', 'no-store')
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify({ status }))
+}
+
+const isUnder = (url: string, prefix: string) =>
+  url === prefix || url.startsWith(`${prefix}/`) || url.startsWith(`${prefix}?`)
+
+/**
+ * Once a stop begins, requests still arriving on open connections are refused with 503 and the connection
+ * is closed after every answer, so clients move to another process; requests already in progress go on.
+ * The backend's refusal keeps its envelope, the health check says it is draining.
+ */
+export function registerDrain(app: FastifyInstance, lifecycle: Lifecycle): void {
+  app.addHook('preClose', (done) => {
+    lifecycle.draining = true
+    done()
+  })
+  app.addHook('onRequest', async (request, reply) => {
+    if (!lifecycle.draining) return
+    reply.header('connection', 'close')
+    const url = request.url
+    if (isUnder(url, HEALTH_PATH)) return sendHealth(reply, 503, 'draining')
+    if (isUnder(url, API_PREFIX)) {
+      const envelope = { code: Code.failed, msg: '服务器正在重启，请稍后再试', data: null }
+      return reply
+        .code(503)
+        .header('cache-control', 'no-store')
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify(envelope))
+    }
+    return reply.code(503).type('text/plain; charset=utf-8').send('Service Unavailable')
+  })
+  app.addHook('onSend', async (_request, reply) => {
+    if (lifecycle.draining) reply.header('connection', 'close')
+  })
+}
+
+/** Failing after `ms`, so a hung database reads as down rather than holding the check open. */
+function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      reject(new Error(`no answer in ${String(ms)} ms`))
+    }, ms)
+  })
+  return Promise.race([work, late]).finally(() => {
+    clearTimeout(timer)
+  })
+}
+
+/**
+ * The load balancer's check: 200 once the database answers a trivial query, 503 otherwise. Not part of the
+ * app's API (no session, no envelope) and never cached.
+ */
+export function createHealthModule(database: Database): FastifyPluginCallback {
+  return (app, _options, done) => {
+    app.get(HEALTH_PATH, async (request, reply) => {
+      try {
+        await withinTime(sql`select 1`.execute(database.db), PROBE_TIMEOUT_MS)
+      } catch (error) {
+        request.log.error({ err: error }, 'health check: the database does not answer')
+        return sendHealth(reply, 503, 'database unavailable')
+      }
+      return sendHealth(reply, 200, 'ok')
+    })
+    done()
+  }
+}
