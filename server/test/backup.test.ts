@@ -237,3 +237,40 @@ describe('a restore', () => {
     expect(existsSync(`${live}-wal`)).toBe(false)
   })
 })
+
+const PG = process.env['QUILLET_TEST_PG'] ?? ''
+
+describe.runIf(PG !== '')('a PostgreSQL restore', () => {
+  it('is refused while a server is connected, then replaces the database and dumps the old one aside', async () => {
+    const root = await tempFolder()
+    const config = await testConfig({
+      set: { databaseUrl: await secondPostgres(PG), dataDir: join(root, 'data') },
+    })
+    const server = await startServer(config)
+    const file = join(root, 'copy.pgdump')
+    expect((await command(['backup', file], config)).code).toBe(0)
+    const refused = await command(['restore', file, '--yes'], config)
+    expect(refused.code).toBe(1)
+    expect(refused.stderr).toMatch(/other connection\(s\) use .*: stop every server using it first/)
+    await server.app.close()
+
+    // A table the backup does not know must not survive into the restored database.
+    const client = new pg.Client({ connectionString: config.databaseUrl })
+    await client.connect()
+    await client.query('CREATE TABLE later_table (id integer)')
+    await client.end()
+    const outcome = await command(['restore', file, '--yes'], config)
+    expect(outcome).toMatchObject({ code: 0, stderr: '' })
+    expect(outcome.stdout).not.toContain(new URL(PG).password)
+    const [aside] = await readdir(join(config.dataDir, 'backups'))
+    expect(aside).toMatch(/^replaced-\d{8}T\d{6}Z\.pgdump$/)
+    const after = new pg.Client({ connectionString: config.databaseUrl })
+    await after.connect()
+    const tables = await after.query<{ tablename: string }>(
+      'SELECT tablename FROM pg_tables WHERE schemaname = current_schema()',
+    )
+    await after.end()
+    expect(tables.rows.map((row) => row.tablename)).toContain('users')
+    expect(tables.rows.map((row) => row.tablename)).not.toContain('later_table')
+  }, 60_000)
+})
