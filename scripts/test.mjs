@@ -170,6 +170,18 @@ const steps = [
     },
   },
   {
+    // The soak suite's short form; without PostgreSQL or nginx only its SQLite half runs, and the note says why.
+    name: 'soak',
+    run: async () => {
+      const nginx = await ensureDebianPackages(['nginx'])
+      const { url, reason } = await ensurePostgres()
+      const result = await run(process.execPath, ['scripts/soak.mjs', '--short'], { timeoutMs: 5 * MINUTE })
+      const half = !nginx.ok ? 'nginx missing' : url === null ? (reason ?? 'no PostgreSQL') : ''
+      const note = result.timedOut ? 'timed out' : half === '' ? '' : `PostgreSQL + nginx skipped: ${half}`
+      return one(succeeded(result), note)
+    },
+  },
+  {
     name: 'build',
     run: async () => {
       const app = await ensureBuilt({ force: true })
