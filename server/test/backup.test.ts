@@ -167,10 +167,13 @@ describe('backups', () => {
 })
 
 describe('a restore', () => {
-  /** A SQLite server's data folder, its backup, and one reader added to it after the backup. */
+  /** A SQLite server's data folder and its backup, then a reader added and a cover changed after it. */
   async function backedUp() {
     const config = await testConfig()
     await (await openDatabase(config)).close()
+    const cover = join(config.dataDir, 'objects', 'covers', 'c.jpg')
+    await mkdir(join(cover, '..'), { recursive: true })
+    await writeFile(cover, 'backed up')
     const file = join(await tempFolder(), 'copy.db')
     expect((await command(['backup', file], config)).code).toBe(0)
     const database = await openDatabase(config)
@@ -179,7 +182,8 @@ describe('a restore', () => {
       .values(userRow({ phone: LATER }))
       .execute()
     await database.close()
-    return { config, file, live: join(config.dataDir, 'quillet.db') }
+    await writeFile(cover, 'later')
+    return { config, file, live: join(config.dataDir, 'quillet.db'), cover }
   }
 
   const LATER = '13900000001'
@@ -217,24 +221,29 @@ describe('a restore', () => {
       refusal: /is open in another process: stop every server using it first/,
     },
   ])('is refused $name, and the database is left as it was', async ({ args, prepare, refusal }) => {
-    const { config, file, live } = await backedUp()
+    const { config, file, live, cover } = await backedUp()
     await prepare(file, config)
     const outcome = await command(['restore', file, ...args], config)
     expect(outcome.code).toBe(1)
     expect(outcome.stderr).toMatch(refusal)
     expect(phones(live)).toEqual([LATER])
-    expect((await readdir(config.dataDir)).filter((name) => name.includes('replaced'))).toEqual([])
+    expect(readFileSync(cover, 'utf8')).toBe('later')
+    expect((await readdir(config.dataDir)).filter((name) => /replaced|restoring/.test(name))).toEqual([])
   })
 
-  it('puts the database it replaces aside, renamed, with the writes made after the backup', async () => {
-    const { config, file, live } = await backedUp()
+  it('puts the database and images it replaces aside, renamed, with the writes made after the backup', async () => {
+    const { config, file, live, cover } = await backedUp()
     const outcome = await command(['restore', file, '--yes'], config)
     expect(outcome).toMatchObject({ code: 0, stderr: '' })
-    const aside = (await readdir(config.dataDir)).filter((name) => name.startsWith('quillet.db.replaced-'))
-    expect(aside).toHaveLength(1)
-    expect(phones(join(config.dataDir, aside[0]!))).toEqual([LATER])
+    const names = await readdir(config.dataDir)
+    const [aside, ...more] = names.filter((name) => name.startsWith('quillet.db.replaced-'))
+    expect(more).toEqual([])
+    expect(phones(join(config.dataDir, aside ?? ''))).toEqual([LATER])
     expect(phones(live)).toEqual([])
     expect(existsSync(`${live}-wal`)).toBe(false)
+    expect(readFileSync(cover, 'utf8')).toBe('backed up')
+    const [images] = names.filter((name) => name.startsWith('objects.replaced-'))
+    expect(readFileSync(join(config.dataDir, images ?? '', 'covers', 'c.jpg'), 'utf8')).toBe('later')
   })
 })
 

@@ -304,7 +304,9 @@ async function backup(config: ServerConfig, path: string | undefined): Promise<s
   const when = stamp()
   const extension = target.kind === 'sqlite' ? 'db' : 'pgdump'
   const file = given(path ?? join(config.dataDir, 'backups', `quillet-${when}.${extension}`))
-  if (existsSync(file)) throw new BackupError(`${file} already exists: give another path`)
+  for (const taken of [file, objectsBeside(file)]) {
+    if (existsSync(taken)) throw new BackupError(`${taken} already exists: give another path`)
+  }
   await mkdir(dirname(file), { recursive: true, mode: 0o700 })
   // The database first, the images after: every image a row of the copy names is already stored by then.
   const database =
@@ -314,7 +316,6 @@ async function backup(config: ServerConfig, path: string | undefined): Promise<s
   const copy = objectsBeside(file)
   await rm(`${copy}.partial`, { recursive: true, force: true })
   await cp(objects, `${copy}.partial`, { recursive: true })
-  await rm(copy, { recursive: true, force: true })
   await rename(`${copy}.partial`, copy)
   return `backed up ${database}, and the stored images to ${copy} (${String(await files(copy))} files)`
 }
@@ -368,19 +369,30 @@ async function restore(config: ServerConfig, path: string, yes: boolean): Promis
     throw new BackupError('nothing restored: restoring replaces the database, confirm it with --yes')
   }
   const when = stamp()
-  const database =
-    target.kind === 'sqlite'
-      ? await restoreSqlite(target.path, file, when)
-      : await restorePostgres(target.url, file, join(config.dataDir, 'backups'), when)
+  // The images are copied in first, so that once the database is replaced only two renames are left.
   const images = objectsBeside(file)
-  if (!existsSync(images)) {
+  const objects = join(config.dataDir, 'objects')
+  const incoming = existsSync(images) ? `${objects}.restoring` : undefined
+  if (incoming !== undefined) {
+    await rm(incoming, { recursive: true, force: true })
+    await mkdir(config.dataDir, { recursive: true, mode: 0o700 })
+    await cp(images, incoming, { recursive: true })
+  }
+  let database: string
+  try {
+    database =
+      target.kind === 'sqlite'
+        ? await restoreSqlite(target.path, file, when)
+        : await restorePostgres(target.url, file, join(config.dataDir, 'backups'), when)
+  } catch (error) {
+    if (incoming !== undefined) await rm(incoming, { recursive: true, force: true })
+    throw error
+  }
+  if (incoming === undefined) {
     return `restored ${database}; the backup has no stored images beside it, so those in place were kept`
   }
-  const objects = join(config.dataDir, 'objects')
-  await rm(`${objects}.restoring`, { recursive: true, force: true })
-  await cp(images, `${objects}.restoring`, { recursive: true })
   const aside = await setAside(objects, when)
-  await rename(`${objects}.restoring`, objects)
+  await rename(incoming, objects)
   return (
     `restored ${database}, and the stored images` +
     (aside === undefined ? '' : ` (the ones replaced are in ${aside})`)
