@@ -164,6 +164,8 @@ const steps = [
     run: async () => {
       const { url, reason } = await ensurePostgres()
       if (url === null) return skipped(reason ?? 'no PostgreSQL')
+      // The backup tests run pg_dump and pg_restore, which a machine given a server's URL may lack.
+      if (!existsSync('/usr/bin/pg_dump')) await ensureDebianPackages(['postgresql-client'])
       return vitestStep('unit:server:pg', 'server/vitest.config.ts', SERVER_DIR, 15 * MINUTE, {
         QUILLET_TEST_PG: url,
       })
