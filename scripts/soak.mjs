@@ -14,7 +14,11 @@ import { newStats, readBack, registerReaders, runLoad } from './lib/soakLoad.mjs
 
 const SHORT = process.argv.includes('--short')
 const PLAN = SHORT ? { readers: 20, seconds: 8, processes: 2 } : { readers: 200, seconds: 60, processes: 4 }
-/** A 502 counts as the kill's only when its request was sent before the kill, or this soon after it. */
+/**
+ * A 502 is the kill's, not a fault, only for a POST sent before the kill (or this soon after, while the
+ * process was dying) and answered after it: nginx cannot pass such a write on, and it was never acknowledged.
+ * A GET that comes back 502 is a fault: nginx should have passed it to another process.
+ */
 const KILL_GRACE_MS = 250
 
 // The suite's own servers: limits raised so that registering every reader from one address is allowed, and
@@ -64,9 +68,14 @@ async function cleanUp() {
 function report(name, stats, findings, run) {
   const excused = stats.serverErrors.filter(
     (e) =>
-      run.killAt > 0 && e.status === 502 && e.started <= run.killAt + KILL_GRACE_MS && e.ended >= run.killAt,
+      run.killAt > 0 &&
+      e.status === 502 &&
+      e.method === 'POST' &&
+      e.started <= run.killAt + KILL_GRACE_MS &&
+      e.ended >= run.killAt,
   )
   const counted = stats.serverErrors.length - excused.length
+  const down = stats.answeredAt.filter((t) => t > run.killAt && t < run.killAt + run.back).length
   const latencies = [...stats.latencies].sort((a, b) => a - b)
   const kinds = Object.entries(stats.kinds)
     .sort(([a], [b]) => a.localeCompare(b))
@@ -82,7 +91,8 @@ function report(name, stats, findings, run) {
       `duplicated ${String(findings.duplicated.length)}, unexpected ${String(findings.unexpected.length)}, ` +
       `counts disagreeing ${String(findings.counts.length)}`,
     `latency p50 ${quantile(latencies, 0.5).toFixed(2)} ms, p99 ${quantile(latencies, 0.99).toFixed(2)} ms`,
-    `kill -9 at ${run.killAt > 0 ? 'mid-load' : 'never'}; serving again after ${(run.back / 1000).toFixed(2)} s`,
+    `kill -9 at ${run.killAt > 0 ? 'mid-load' : 'never'}; serving again after ${(run.back / 1000).toFixed(2)} s` +
+      `; requests answered 200 meanwhile ${String(down)}`,
     ...run.extra,
   ]
   console.log(`\nsoak ${name}: ${String(PLAN.readers)} readers for ${String(PLAN.seconds)} s`)
@@ -232,7 +242,12 @@ async function soakPostgres(baseUrl) {
       `the restarted process served ${String(rejoined)} requests after it came back`,
       `requests nginx passed on to another process ${String(passedOn)}`,
     ],
-    problems: rejoined > 0 ? [] : ['the restarted process served nothing'],
+    problems: [
+      ...(rejoined > 0 ? [] : ['the restarted process served nothing']),
+      ...(stats.answeredAt.some((t) => t > killAt && t < killAt + back)
+        ? []
+        : ['the other processes answered nothing while one was down']),
+    ],
   })
 }
 

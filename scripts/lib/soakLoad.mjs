@@ -10,6 +10,7 @@ import { BackendClient, passwordDigest } from './backend.mjs'
  * @property {number} requests every request sent
  * @property {Record<string, number>} kinds requests per kind
  * @property {number[]} latencies ms of every request that got an HTTP answer
+ * @property {number[]} answeredAt when each request answered 200 ended (Date.now())
  * @property {Failure[]} serverErrors every 5xx
  * @property {number} connectionErrors requests with no HTTP answer at all
  * @property {number} acknowledged writes answered 200 with code 0
@@ -42,6 +43,7 @@ export function newStats() {
     requests: 0,
     kinds: {},
     latencies: [],
+    answeredAt: [],
     serverErrors: [],
     connectionErrors: 0,
     acknowledged: 0,
@@ -131,6 +133,7 @@ async function call(reader, stats, kind, method, path, body) {
       body === undefined ? {} : { 'content-type': 'application/json; charset=utf-8' },
     )
     stats.latencies.push(performance.now() - t0)
+    if (answer.status === 200) stats.answeredAt.push(Date.now())
     if (answer.status >= 500) {
       stats.serverErrors.push({ method, started, ended: Date.now(), status: answer.status, kind })
     }
