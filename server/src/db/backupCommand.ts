@@ -164,9 +164,9 @@ function pgEnvironment(url: string): NodeJS.ProcessEnv {
   const parsed = new URL(url)
   const param = (name: string) => parsed.searchParams.get(name) ?? undefined
   const env: NodeJS.ProcessEnv = { ...process.env }
+  // What the URL leaves out falls back to the PG* variables already set, as it does for the server's driver.
   const set = (name: string, value: string | undefined) => {
     if (value !== undefined && value !== '') env[name] = value
-    else env[name] = undefined
   }
   set('PGHOST', param('host') ?? decodeURIComponent(parsed.hostname.replace(/^\[|\]$/g, '')))
   set('PGPORT', param('port') ?? parsed.port)
