@@ -2,7 +2,15 @@ import { join } from 'node:path'
 import { mkdirSync } from 'node:fs'
 
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as SqliteKyselyDatabase } from 'kysely'
+import {
+  Kysely,
+  PostgresDialect,
+  type PostgresCursor,
+  type PostgresPool,
+  type PostgresPoolClient,
+  SqliteDialect,
+  type SqliteDatabase as SqliteKyselyDatabase,
+} from 'kysely'
 import pg from 'pg'
 
 import type { ServerConfig } from '../config.js'
@@ -100,6 +108,40 @@ function openPostgres(url: string): Database {
   const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10 })
   // An idle client that loses its connection must not end the process.
   pool.on('error', () => undefined)
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) })
   return { db, kind: 'postgres', close: () => db.destroy() }
+}
+
+/**
+ * The pool with every query that takes values run as a named statement, so each connection parses and
+ * plans it once, as the SQLite statements are kept. Queries are a fixed set of shapes with their values
+ * bound, so the names stay few; past the limit, a new shape runs unnamed.
+ */
+function namingStatements(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>()
+  const nameOf = (sql: string) => {
+    let name = names.get(sql)
+    if (name === undefined && names.size < KEPT_STATEMENTS) {
+      name = `quillet_${String(names.size + 1)}`
+      names.set(sql, name)
+    }
+    return name
+  }
+  return {
+    connect: async () => {
+      const client = await pool.connect()
+      return {
+        query: ((sql: string | PostgresCursor<unknown>, parameters?: readonly unknown[]) => {
+          if (typeof sql !== 'string') return client.query(sql as never)
+          const values = [...(parameters ?? [])]
+          const name = values.length === 0 ? undefined : nameOf(sql)
+          return name === undefined ? client.query(sql, values) : client.query({ name, text: sql, values })
+        }) as unknown as PostgresPoolClient['query'],
+        release: (destroy?: boolean) => {
+          client.release(destroy)
+        },
+      }
+    },
+    end: () => pool.end(),
+  }
 }

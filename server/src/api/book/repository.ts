@@ -1,14 +1,122 @@
-import type { Insertable, Selectable } from 'kysely'
+import { CompiledQuery, type Insertable, type Selectable } from 'kysely'
 
+import type { DatabaseKind } from '../../db/errors.js'
 import type { BookTable, Db, RecordTable } from '../../db/schema.js'
-import { offsetOf, type PageRequest } from '../envelope.js'
+import { formatTime, offsetOf, type PageRequest } from '../envelope.js'
+import { bookRecord } from '../schemas.js'
 
 export type BookRow = Selectable<BookTable> & { shelf_name: string; note_count: number }
 export type NewBook = Insertable<BookTable>
 export type RecordRow = Selectable<RecordTable>
 
+type WireMember = keyof typeof bookRecord.properties
+
+/**
+ * Where each member of the wire book comes from, for the list the database writes: a column of the page's
+ * book `b` or its shelf `s`, or a time (epoch ms) that is formatted here, in the server's time zone, as every
+ * other answer formats it. The members follow the record's schema, in its order.
+ */
+const WIRE_BOOK: Record<WireMember, { column: string } | { time: string }> = {
+  bookId: { column: 'b.book_id' },
+  bookUserId: { column: 'b.user_id' },
+  bookLibraryId: { column: 'b.library_id' },
+  bookShelfId: { column: 'b.shelf_id' },
+  shelfName: { column: 's.name' },
+  bookIsbn: { column: 'b.isbn' },
+  bookTitle: { column: 'b.title' },
+  bookSubTitle: { column: 'b.sub_title' },
+  bookImage: { column: 'b.image' },
+  bookAuthor: { column: 'b.author' },
+  bookTranslator: { column: 'b.translator' },
+  bookPubDate: { column: 'b.pub_date' },
+  bookPublisher: { column: 'b.publisher' },
+  bookPages: { column: 'b.pages' },
+  bookPrice: { column: 'b.price' },
+  bookSummary: { column: 'b.summary' },
+  bookStatus: { column: 'b.status' },
+  bookRead: { column: 'b.read' },
+  bookCreateTime: { time: 'b.created_at' },
+  bookUpdateTime: { time: 'b.updated_at' },
+  noteCount: { column: 'b.note_count' },
+}
+
+/** Runs of members the database writes as one JSON object, and the times between them. */
+type Segment = { members: [WireMember, string][] } | { member: WireMember; time: string }
+
+export function wireSegments(): Segment[] {
+  const segments: Segment[] = []
+  for (const member of Object.keys(bookRecord.properties) as WireMember[]) {
+    const source = WIRE_BOOK[member]
+    const last = segments.at(-1)
+    if ('time' in source) segments.push({ member, time: source.time })
+    else if (last !== undefined && 'members' in last) last.members.push([member, source.column])
+    else segments.push({ members: [[member, source.column]] })
+  }
+  return segments
+}
+
+/** The SQL writing one segment's JSON object text (PostgreSQL's json_build_object would add spaces). */
+function segmentSql(kind: DatabaseKind, members: [WireMember, string][]): string {
+  if (kind === 'sqlite')
+    return `json_object(${members.map(([name, column]) => `'${name}', ${column}`).join(', ')})`
+  const fields = members.map(([name, column]) => `${column} AS "${name}"`).join(', ')
+  return `(SELECT row_to_json(r)::text FROM (SELECT ${fields}) r)`
+}
+
+/**
+ * Ownership, the total and the page in one statement: no row when the shelf is not the reader's, one row
+ * with no book for an empty page. The total comes from the kept counts; the page filters on the shelf alone,
+ * which is the reader's, so it reads an index only.
+ */
+function listSql(kind: DatabaseKind, oneStatus: boolean): string {
+  let n = 0
+  // Numbered in the order they appear in the text, as SQLite's "?" are.
+  const value = () => (kind === 'postgres' ? `$${String(++n)}` : '?')
+  const countStatus = oneStatus ? `AND c.status = ${value()}` : ''
+  const shelf = `
+    SELECT sh.shelf_id, sh.name,
+      (SELECT CAST(coalesce(sum(c.n), 0) AS bigint) FROM shelf_book_counts c
+        WHERE c.shelf_id = sh.shelf_id ${countStatus}) AS total
+    FROM shelves sh WHERE sh.shelf_id = ${value()} AND sh.user_id = ${value()}`
+  const bookShelf = value()
+  const bookStatus = oneStatus ? `AND bk.status = ${value()}` : ''
+  const books = `
+    SELECT bk.*, (SELECT count(*) FROM notes n WHERE n.book_id = bk.book_id) AS note_count
+    FROM books bk WHERE bk.shelf_id = ${bookShelf} ${bookStatus}
+    ORDER BY bk.book_id DESC LIMIT ${value()} OFFSET ${value()}`
+  const columns = wireSegments().map((segment, i) =>
+    'time' in segment
+      ? `${segment.time} AS s${String(i)}`
+      : `${segmentSql(kind, segment.members)} AS s${String(i)}`,
+  )
+  return `SELECT s.total, b.book_id, ${columns.join(', ')}
+    FROM (${shelf}) s LEFT JOIN (${books}) b ON 1 = 1
+    ORDER BY b.book_id DESC`
+}
+
+type ListRow = { total: number; book_id: number | null } & Record<string, string | number>
+
+/** A row's book as the wire writes it: the database's objects joined with the times. */
+function wireText(segments: Segment[], row: ListRow): string {
+  const parts = segments.map((segment, i) => {
+    const value = row[`s${String(i)}`]
+    if ('time' in segment) return `"${segment.member}":"${formatTime(Number(value))}"`
+    return String(value).slice(1, -1)
+  })
+  return `{${parts.join(',')}}`
+}
+
 export class BookRepository {
-  constructor(private readonly db: Db) {}
+  private readonly segments = wireSegments()
+  private readonly listQueries: Record<'all' | 'one', string> | undefined
+
+  constructor(
+    private readonly db: Db,
+    kind?: DatabaseKind,
+  ) {
+    this.listQueries =
+      kind === undefined ? undefined : { all: listSql(kind, false), one: listSql(kind, true) }
+  }
 
   private withShelfAndNotes() {
     return this.db
@@ -26,25 +134,21 @@ export class BookRepository {
   }
 
   /**
-   * One shelf's books, newest first; `status` -1 means every status. The caller has checked that the shelf
-   * is the reader's (so are all its books): filtering on the shelf alone lets the page query use an index
-   * only, and the total comes from the kept counts.
+   * A page of the reader's shelf with every book as its wire JSON text, newest first; `status` -1 means every
+   * status. Nothing when the shelf is not the reader's.
    */
-  async page(shelfId: number, status: number, request: PageRequest) {
-    const rows = await this.withShelfAndNotes()
-      .where('b.shelf_id', '=', shelfId)
-      .$if(status !== -1, (query) => query.where('b.status', '=', status))
-      .orderBy('b.book_id', 'desc')
-      .limit(request.size)
-      .offset(offsetOf(request))
-      .execute()
-    const counts = await this.db
-      .selectFrom('shelf_book_counts')
-      .select('n')
-      .where('shelf_id', '=', shelfId)
-      .$if(status !== -1, (query) => query.where('status', '=', status))
-      .execute()
-    return { rows: rows.map(counted), rowCount: counts.reduce((sum, { n }) => sum + n, 0) }
+  async listPage(userId: number, shelfId: number, status: number, request: PageRequest) {
+    if (this.listQueries === undefined) throw new Error('the book list needs the database kind')
+    const values =
+      status === -1
+        ? [shelfId, userId, shelfId, request.size, offsetOf(request)]
+        : [status, shelfId, userId, shelfId, status, request.size, offsetOf(request)]
+    const text = status === -1 ? this.listQueries.all : this.listQueries.one
+    const { rows } = await this.db.executeQuery<ListRow>(CompiledQuery.raw(text, values))
+    const [first] = rows
+    if (first === undefined) return undefined
+    const books = rows.filter((row) => row.book_id !== null).map((row) => wireText(this.segments, row))
+    return { rowCount: Number(first.total), books }
   }
 
   /** The reader's own book, or nothing: another reader's book is as absent as a missing one. */

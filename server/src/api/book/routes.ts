@@ -16,7 +16,11 @@ export function bookRoutes(api: TypedInstance, deps: ApiDeps, session: SessionGu
       onRequest: session,
       schema: { querystring: bookListQuery, response: { 200: envelope(pageOf(bookRecord)) } },
     },
-    async ({ userId, query }) => ok(await books.list(userId, query.shelfId, query.status, query)),
+    // Already the envelope's JSON text, which follows the answer schema: a text is sent as it is.
+    async ({ userId, query }, reply) => {
+      const text = await books.list(userId, query.shelfId, query.status, query)
+      return reply.type('application/json; charset=utf-8').send(text as never)
+    },
   )
 
   api.post(

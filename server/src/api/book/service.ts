@@ -1,5 +1,5 @@
 import type { ApiDeps } from '../deps.js'
-import { Code, formatTime, notFound, page, type PageRequest, Refusal } from '../envelope.js'
+import { Code, formatTime, notFound, ok, page, type PageRequest, Refusal } from '../envelope.js'
 import { lockUser } from '../locks.js'
 import { ShelfRepository } from '../shelf/repository.js'
 import { SHELF_NOT_FOUND } from '../shelf/service.js'
@@ -61,7 +61,7 @@ export class BookService {
   private readonly shelves: ShelfRepository
 
   constructor(private readonly deps: ApiDeps) {
-    this.books = new BookRepository(deps.db)
+    this.books = new BookRepository(deps.db, deps.kind)
     this.shelves = new ShelfRepository(deps.db)
   }
 
@@ -73,10 +73,12 @@ export class BookService {
     if (!(await this.shelves.owns(userId, shelfId))) throw notFound(SHELF_NOT_FOUND)
   }
 
-  async list(userId: number, shelfId: number, status: number, request: PageRequest) {
-    await this.requireShelf(userId, shelfId)
-    const { rows, rowCount } = await this.books.page(shelfId, status, request)
-    return page(request, rowCount, rows.map(bookRecord))
+  /** The whole answer as text: the database writes each book's record, so nothing is serialized again. */
+  async list(userId: number, shelfId: number, status: number, request: PageRequest): Promise<string> {
+    const listed = await this.books.listPage(userId, shelfId, status, request)
+    if (listed === undefined) throw notFound(SHELF_NOT_FOUND)
+    const empty = JSON.stringify(ok(page(request, listed.rowCount, [])))
+    return `${empty.slice(0, -'[]}}'.length)}[${listed.books.join(',')}]}}`
   }
 
   async select(userId: number, bookId: number) {

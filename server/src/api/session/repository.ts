@@ -1,3 +1,5 @@
+import { CompiledQuery } from 'kysely'
+
 import type { Db } from '../../db/schema.js'
 
 /** Sign-ins: only a hash of each token is kept, with the time it stops being valid. */
@@ -11,15 +13,20 @@ export class SessionRepository {
       .execute()
   }
 
+  // Asked on every signed-in request: built and compiled once, then run with each request's values.
+  private userOfSql: string | undefined
+
   /** The reader a token hash signs in, while it has not expired. */
   async userOf(tokenHash: string, now: number): Promise<number | undefined> {
-    const session = await this.db
+    this.userOfSql ??= this.db
       .selectFrom('sessions')
       .select('user_id')
-      .where('token_hash', '=', tokenHash)
-      .where('expires_at', '>', now)
-      .executeTakeFirst()
-    return session?.user_id
+      .where('token_hash', '=', '')
+      .where('expires_at', '>', 0)
+      .compile().sql
+    const query = CompiledQuery.raw(this.userOfSql, [tokenHash, now])
+    const { rows } = await this.db.executeQuery<{ user_id: number }>(query)
+    return rows[0]?.user_id
   }
 
   /** Sign-out everywhere; also drops sessions that have long expired. */
