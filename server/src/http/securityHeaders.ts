@@ -1,4 +1,5 @@
-import type { FastifyHelmetOptions } from '@fastify/helmet'
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 
 import type { ServerConfig } from '../config.js'
 
@@ -54,4 +55,54 @@ export function securityHeaderOptions(config: ServerConfig): FastifyHelmetOption
     xFrameOptions: { action: 'sameorigin' },
     crossOriginOpenerPolicy: { policy: 'same-origin' },
   }
+}
+
+// What any answer carries, helmet or not.
+const PLAIN = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive'])
+
+/** The headers the helmet plugin writes for a route with `route` options (or none), asked of it once. */
+async function headersOf(options: FastifyHelmetOptions, route: object | undefined) {
+  const probe = Fastify({ logger: false })
+  await probe.register(helmet, options)
+  probe.get('/', route === undefined ? {} : { helmet: route }, () => '')
+  const answer = await probe.inject('/')
+  await probe.close()
+  return Object.fromEntries(
+    Object.entries(answer.headers)
+      .filter(([name]) => !PLAIN.has(name))
+      .map(([name, value]) => [name, String(value)]),
+  )
+}
+
+/**
+ * The security headers of every answer, as the helmet plugin would write them with `options` (a route may
+ * still change some with its own `helmet` options): they depend on the configuration alone, so each set is
+ * worked out once when the server gets ready, not on every request.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, options: FastifyHelmetOptions): void {
+  const routeOptions = new Map<string, object>()
+  const headers = new Map<string, Record<string, string>>()
+  app.addHook('onRoute', (route) => {
+    const own = (route as { helmet?: unknown }).helmet
+    if (own === undefined) return
+    if (typeof own !== 'object' || own === null)
+      throw new Error(`route ${route.url}: helmet options must be an object`)
+    const key = JSON.stringify(own)
+    routeOptions.set(key, own)
+    route.config = { ...route.config, securityHeaders: key }
+  })
+  app.addHook('onReady', async () => {
+    headers.set('', await headersOf(options, undefined))
+    for (const [key, own] of routeOptions) headers.set(key, await headersOf(options, own))
+  })
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
+    const key = (request.routeOptions.config as { securityHeaders?: string }).securityHeaders ?? ''
+    const own = headers.get(key) ?? headers.get('')
+    if (own === undefined) {
+      done(new Error('security headers asked for before the server was ready'))
+      return
+    }
+    reply.headers(own)
+    done()
+  })
 }
