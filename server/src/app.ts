@@ -1,4 +1,3 @@
-import helmet from '@fastify/helmet'
 import Fastify, { type FastifyInstance } from 'fastify'
 
 import { createAdsModule } from './ads/index.js'
@@ -14,7 +13,7 @@ import { frameworkErrorReply, registerErrorReplies, routableUrl } from './http/e
 import { createHealthModule, type Lifecycle, registerDrain } from './http/lifecycle.js'
 import { type LogDestination, loggerOptions } from './http/logging.js'
 import { ocrModule } from './ocr/index.js'
-import { securityHeaderOptions } from './http/securityHeaders.js'
+import { registerSecurityHeaders, securityHeaderOptions } from './http/securityHeaders.js'
 import { loadServiceKeys, loadStorageKeys } from './secrets.js'
 import { createSmsModule } from './sms/index.js'
 import { staticModule } from './static/index.js'
@@ -72,7 +71,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   if (leftovers !== undefined && (leftovers.demoReader || leftovers.codes > 0)) {
     app.log.warn(developmentLeftoversMessage(leftovers))
   }
-  await app.register(helmet, securityHeaderOptions(config))
+  registerSecurityHeaders(app, securityHeaderOptions(config))
   registerDrain(app, options.lifecycle ?? { draining: false })
   registerErrorReplies(app)
   await app.register(createHealthModule(database))
