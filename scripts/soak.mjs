@@ -75,7 +75,6 @@ function report(name, stats, findings, run) {
       e.ended >= run.killAt,
   )
   const counted = stats.serverErrors.length - excused.length
-  const down = stats.answeredAt.filter((t) => t > run.killAt && t < run.killAt + run.back).length
   const latencies = [...stats.latencies].sort((a, b) => a - b)
   const kinds = Object.entries(stats.kinds)
     .sort(([a], [b]) => a.localeCompare(b))
@@ -91,8 +90,7 @@ function report(name, stats, findings, run) {
       `duplicated ${String(findings.duplicated.length)}, unexpected ${String(findings.unexpected.length)}, ` +
       `counts disagreeing ${String(findings.counts.length)}`,
     `latency p50 ${quantile(latencies, 0.5).toFixed(2)} ms, p99 ${quantile(latencies, 0.99).toFixed(2)} ms`,
-    `kill -9 at ${run.killAt > 0 ? 'mid-load' : 'never'}; serving again after ${(run.back / 1000).toFixed(2)} s` +
-      `; requests answered 200 meanwhile ${String(down)}`,
+    `kill -9 at ${run.killAt > 0 ? 'mid-load' : 'never'}; serving again after ${(run.back / 1000).toFixed(2)} s`,
     ...run.extra,
   ]
   console.log(`\nsoak ${name}: ${String(PLAN.readers)} readers for ${String(PLAN.seconds)} s`)
@@ -234,19 +232,19 @@ async function soakPostgres(baseUrl) {
     ([msec = '0', , , upstream = '']) =>
       Number(msec) * 1000 > killAt + back && upstream.endsWith(`:${victimPort}`),
   ).length
+  const meanwhile = stats.answeredAt.filter((t) => t > killAt && t < killAt + back).length
   const passedOn = lines.filter(([, , , upstream = '']) => upstream.includes(',')).length
   return report(`PostgreSQL, ${String(PLAN.processes)} processes behind nginx`, stats, findings, {
     killAt,
     back,
     extra: [
       `the restarted process served ${String(rejoined)} requests after it came back`,
+      `requests answered 200 by the others while it was down ${String(meanwhile)}`,
       `requests nginx passed on to another process ${String(passedOn)}`,
     ],
     problems: [
       ...(rejoined > 0 ? [] : ['the restarted process served nothing']),
-      ...(stats.answeredAt.some((t) => t > killAt && t < killAt + back)
-        ? []
-        : ['the other processes answered nothing while one was down']),
+      ...(meanwhile > 0 ? [] : ['the other processes answered nothing while one was down']),
     ],
   })
 }
