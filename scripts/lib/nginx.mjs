@@ -6,6 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 
 import { freePort } from './server.mjs'
+import { processGroup, waitForAnswer } from './processGroup.mjs'
 
 export const NGINX = '/usr/sbin/nginx'
 
@@ -84,67 +85,28 @@ export async function startNginx(upstreams) {
       stdio: ['ignore', 'ignore', 'pipe'],
     },
   )
-  const pid = child.pid
-  if (pid === undefined) throw new Error('could not start nginx')
+  if (child.pid === undefined) throw new Error('could not start nginx')
   let stderr = ''
   child.stderr.on('data', (/** @type {Buffer} */ chunk) => {
     stderr += chunk.toString('utf8')
   })
-  /** @type {number | null | undefined} */
-  let exitCode
-  const exited = new Promise((resolve) => {
-    child.on('exit', (code) => {
-      exitCode = code
-      resolve(undefined)
-    })
-  })
-  const killGroup = (/** @type {NodeJS.Signals} */ signal) => {
-    try {
-      process.kill(-pid, signal)
-    } catch {
-      // gone already
-    }
-  }
-  const onExit = () => {
-    killGroup('SIGKILL')
-  }
-  process.on('exit', onExit)
+  const group = processGroup(child)
   const stop = async () => {
-    if (exitCode === undefined) {
-      killGroup('SIGTERM')
-      const timer = setTimeout(() => {
-        killGroup('SIGKILL')
-      }, 5_000)
-      await exited
-      clearTimeout(timer)
-    }
-    killGroup('SIGKILL')
-    process.off('exit', onExit)
+    await group.stop()
     rmSync(dir, { recursive: true, force: true })
   }
   const url = `http://127.0.0.1:${String(port)}`
-  const deadline = Date.now() + 20_000
-  for (;;) {
-    if (exitCode !== undefined) {
+  await waitForAnswer(`${url}/config.json`, {
+    timeoutMs: 20_000,
+    exited: group.exited,
+    failure: async (reason) => {
       const log = existsSync(path.join(dir, 'error.log'))
         ? readFileSync(path.join(dir, 'error.log'), 'utf8')
         : ''
       await stop()
-      throw new Error(`nginx exited (code ${String(exitCode)}): ${stderr}${log}`)
-    }
-    try {
-      const response = await fetch(`${url}/config.json`, { signal: AbortSignal.timeout(2_000) })
-      await response.arrayBuffer()
-      if (response.status === 200) break
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      await stop()
-      throw new Error(`nginx did not answer on ${url} in time: ${stderr}`)
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
+      return new Error(`nginx ${reason}: ${stderr}${log}`)
+    },
+  })
   const accessLog = () => {
     const file = path.join(dir, 'access.log')
     return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : []

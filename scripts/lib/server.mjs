@@ -6,6 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 
 import { SERVER_DIR } from './setup.mjs'
+import { processGroup, waitForAnswer } from './processGroup.mjs'
 
 const ENTRY = path.join('src', 'main.ts')
 const COMPILED_ENTRY = path.join('dist', 'main.js')
@@ -104,41 +105,12 @@ export async function startServer(options = {}) {
   child.stderr.on('data', collect)
   const output = () => tail.join('\n').trim()
 
-  /** @type {{ code: number | null, signal: NodeJS.Signals | null } | null} */
-  let exited = null
-  const exit = new Promise((resolve) => {
-    child.on('exit', (code, signal) => {
-      exited = { code, signal }
-      resolve(undefined)
-    })
-  })
-  const killGroup = (/** @type {NodeJS.Signals} */ signal) => {
-    try {
-      process.kill(-pid, signal)
-    } catch {
-      // the group is gone already
-    }
-  }
-  // Last resort when our own process ends without calling stop().
-  const onExit = () => {
-    killGroup('SIGKILL')
-  }
-  process.on('exit', onExit)
-
+  const group = processGroup(child)
   let stopped = false
   const stop = async () => {
     if (stopped) return
     stopped = true
-    if (exited === null) {
-      killGroup('SIGTERM')
-      const timer = setTimeout(() => {
-        killGroup('SIGKILL')
-      }, 5_000)
-      await exit
-      clearTimeout(timer)
-    }
-    killGroup('SIGKILL')
-    process.off('exit', onExit)
+    await group.stop()
     await new Promise((resolve) => {
       if (logStream === null) resolve(undefined)
       else logStream.end(resolve)
@@ -146,27 +118,15 @@ export async function startServer(options = {}) {
     if (ownDataDir) rmSync(dataDir, { recursive: true, force: true })
   }
 
-  const deadline = Date.now() + (options.timeoutMs ?? 60_000)
-  for (;;) {
-    if (exited !== null) {
-      const { code, signal } = exited
+  await waitForAnswer(`${url}/config.json`, {
+    timeoutMs: options.timeoutMs ?? 60_000,
+    exited: group.exited,
+    failure: async (reason) => {
+      const how = group.exited()
       await stop()
-      throw new Error(
-        `the server exited before it answered (code ${String(code)}, signal ${String(signal)}):\n${output()}`,
-      )
-    }
-    try {
-      const response = await fetch(`${url}/config.json`, { signal: AbortSignal.timeout(2_000) })
-      await response.arrayBuffer()
-      if (response.status === 200) break
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      await stop()
-      throw new Error(`the server did not answer GET ${url}/config.json with 200 in time:\n${output()}`)
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
+      const ending = how === null ? '' : ` (code ${String(how.code)}, signal ${String(how.signal)})`
+      return new Error(`the server ${reason}${ending}:\n${output()}`)
+    },
+  })
   return { url, port, dataDir, pid, output, stop }
 }
