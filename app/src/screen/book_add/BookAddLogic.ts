@@ -4,25 +4,22 @@ import { BookActionEvent } from '../../data/event/BookActionEvent'
 import { Controller } from '../../host/Controllers'
 import { passesChecks, type FormCheck } from '../../host/FormChecks'
 import { Nav } from '../../host/Nav'
-import { Overlay } from '../../host/Overlay'
 import { submit } from '../../host/Submit'
-import { isSessionExpired } from '../../http/SessionExpiredError'
 import { UserManage } from '../../manage/UserManage'
 import { fieldOr } from '../../model/json/SafeRead'
 import { BookInsertReq } from '../../model/req/BookInsertReq'
 import { BookRepository } from '../../repository/remote/BookRepository'
 import { ConfigRepository } from '../../repository/remote/ConfigRepository'
 import { FileNameUtils } from '../../utils/FileNameUtils'
-import { ImageUploader, type UploadOutcome } from '../../utils/ImageUploader'
+import { ImageUploader } from '../../utils/ImageUploader'
 import type { PickedImage } from '../../utils/ImageUtils'
 import { SheetShelf } from '../shelf/SheetShelf'
 import type { EditBookArguments } from '../edit_book/EditBookLogic'
 import { BookAddState } from './BookAddState'
+import { UPLOAD_FAILED, UPLOADING, uploadWithToast } from './UploadStep'
 
 export const ADDED = '添加成功'
-export const UPLOADING = '上传中...'
-// The reader must learn that the cover did not arrive, in the words the avatar upload uses.
-export const UPLOAD_FAILED = '上传失败，请稍后重试'
+export { UPLOAD_FAILED, UPLOADING }
 const WRITE_FAILED = '添加失败，请稍后重试'
 
 /** What "保存" requires, in the order the reader is told. */
@@ -78,24 +75,9 @@ export class BookAddLogic extends Controller {
   }
 
   /** The object key of the uploaded cover, or undefined (the reader has been told why). */
-  async uploadImage(image: PickedImage): Promise<string | undefined> {
-    Overlay.show(UPLOADING)
+  uploadImage(image: PickedImage): Promise<string | undefined> {
     const key = FileNameUtils.getBookImageName(UserManage.getInstance().getUserId())
-    let outcome: UploadOutcome
-    try {
-      outcome = await this.uploader.upload(image, key)
-    } catch (error) {
-      // An expired sign-in has already taken the overlay down and said so.
-      if (isSessionExpired(error)) return undefined
-      Global.logger.e('BookAddLogic.uploadImage', error)
-      outcome = { failure: 'upload' }
-    }
-    if ('key' in outcome) {
-      Overlay.dismiss()
-      return outcome.key
-    }
-    Overlay.toast(UPLOAD_FAILED)
-    return undefined
+    return uploadWithToast(this.uploader, image, key, 'BookAddLogic.uploadImage')
   }
 
   /** The picked cover: uploaded, then shown from its public address. */

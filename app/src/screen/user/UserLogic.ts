@@ -23,9 +23,9 @@ import { launchUrl } from '../../platform/UrlLauncher'
 import { ConfigRepository } from '../../repository/remote/ConfigRepository'
 import { UserRepository } from '../../repository/remote/UserRepository'
 import { FileNameUtils } from '../../utils/FileNameUtils'
-import { ImageUploader, type UploadOutcome } from '../../utils/ImageUploader'
+import { ImageUploader } from '../../utils/ImageUploader'
 import type { PickedImage } from '../../utils/ImageUtils'
-import { UPLOAD_FAILED, UPLOADING } from '../book_add/BookAddLogic'
+import { UPLOAD_FAILED, uploadWithToast } from '../book_add/UploadStep'
 import { UserState } from './UserState'
 
 export const LOAD_FAILED = '获取信息失败，请稍后重试'
@@ -179,23 +179,9 @@ export class UserLogic extends Controller {
   }
 
   /** The object key of the uploaded picture, or undefined (the reader has been told why). */
-  async uploadImage(image: PickedImage): Promise<string | undefined> {
-    Overlay.show(UPLOADING)
+  uploadImage(image: PickedImage): Promise<string | undefined> {
     const key = FileNameUtils.getAvatarName(this.userManage.getUserId())
-    let outcome: UploadOutcome
-    try {
-      outcome = await this.uploader.upload(image, key)
-    } catch (error) {
-      if (isSessionExpired(error)) return undefined
-      Global.logger.e('UserLogic.uploadImage', error)
-      outcome = { failure: 'upload' }
-    }
-    if ('key' in outcome) {
-      Overlay.dismiss()
-      return outcome.key
-    }
-    Overlay.toast(UPLOAD_FAILED)
-    return undefined
+    return uploadWithToast(this.uploader, image, key, 'UserLogic.uploadImage')
   }
 
   async uploadAndUpdateAvatar(image: PickedImage): Promise<void> {
