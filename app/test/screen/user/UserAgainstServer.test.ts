@@ -1,17 +1,14 @@
 // @vitest-environment node
-import type { Window } from 'happy-dom'
-import { defineComponent } from 'vue'
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Global } from '../../../src/config/Global'
 import { UserActionEvent } from '../../../src/data/event/UserActionEvent'
 import { Controllers } from '../../../src/host/Controllers'
 import { Nav } from '../../../src/host/Nav'
 import { Overlay } from '../../../src/host/Overlay'
 import { UserManage } from '../../../src/manage/UserManage'
-import type { PickedImage } from '../../../src/platform/ImagePicker'
 import { UserBinding } from '../../../src/screen/user/UserBinding'
 import { CHANGED, UPLOAD_FAILED, UserLogic } from '../../../src/screen/user/UserLogic'
-import { pageAtServer, startRealServer, type RealServer } from '../../support/realServer'
+import { toast, uploadRig } from '../../support/uploadRig'
 
 // Nickname and avatar changes of the demo reader on the real server (its own temp database): what the
 // backend stored, what the device keeps, and what the screen shows.
@@ -22,24 +19,10 @@ interface Account {
   userAvatar: string
 }
 
-let server: RealServer
-let page: Window
 const events: number[] = []
-
-const Blank = defineComponent({ render: () => null })
-const toast = () => (Overlay.view.kind === 'toast' ? Overlay.view.text : undefined)
-const onServer = () => server.api<Account>('/user/info')
+const rig = uploadRig('/home/user', () => new UserBinding())
+const onServer = () => rig.server.api<Account>('/user/info')
 const stored = () => UserManage.getInstance().getUserInfo()
-
-function image(bytes: number[]): PickedImage {
-  return {
-    blob: new page.Blob([new Uint8Array(bytes)], { type: 'image/png' }) as unknown as Blob,
-    name: 'IMG_1.png',
-    path: 'blob:x',
-  }
-}
-const PNG = () => image([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...Array<number>(200).fill(7)])
-const NOT_A_PICTURE = () => image([...'just some text, not a picture'].map((c) => c.charCodeAt(0)))
 
 async function openUser(): Promise<UserLogic> {
   void Nav.to('/home/user')
@@ -48,29 +31,13 @@ async function openUser(): Promise<UserLogic> {
   return logic
 }
 
-beforeAll(async () => {
-  server = await startRealServer()
-  page = pageAtServer(server)
-  vi.spyOn(Global.logger, 'log').mockImplementation(() => {})
+beforeAll(() => {
   Global.eventBus.on(UserActionEvent, (event) => {
     events.push(event.action)
   })
-  Nav.install([
-    { name: '/', page: Blank, binding: { dependencies: () => {} } },
-    { name: '/home/user', page: Blank, binding: new UserBinding() },
-  ])
-}, 60_000)
-
-afterAll(async () => {
-  Nav.reset()
-  await page.happyDOM.close()
-  await server.stop()
 })
 
 beforeEach(() => {
-  Nav.reset()
-  Nav.off('/')
-  Overlay.dismiss()
   events.length = 0
 })
 
@@ -108,22 +75,22 @@ describe('the avatar', () => {
   it("is uploaded under the reader's avatar key and kept bare", async () => {
     const logic = await openUser()
     const userId = UserManage.getInstance().getUserId()
-    await logic.uploadAndUpdateAvatar(PNG())
+    await logic.uploadAndUpdateAvatar(rig.png())
     expect(toast()).toBe(CHANGED)
     const key = (await onServer()).userAvatar
     expect(key).toMatch(new RegExp(`^avatar/${String(userId)}/[0-9a-f-]{36}$`))
     expect(stored().userAvatar).toBe(key)
     expect(logic.state.user.value?.userAvatar).toBe(key)
-    expect((await fetch(`${server.url}/img/${key}`)).status).toBe(200)
+    expect((await fetch(`${rig.server.url}/img/${key}`)).status).toBe(200)
     await vi.waitFor(() => expect(events).toEqual([3]))
   })
 
   it('a failed upload says so and asks for no change', async () => {
     const logic = await openUser()
-    await logic.uploadAndUpdateAvatar(PNG())
+    await logic.uploadAndUpdateAvatar(rig.png())
     const before = (await onServer()).userAvatar
     const changes = vi.spyOn(logic, 'updateUserImage')
-    await logic.uploadAndUpdateAvatar(NOT_A_PICTURE())
+    await logic.uploadAndUpdateAvatar(rig.notAPicture())
     expect(toast()).toBe(UPLOAD_FAILED)
     expect(changes).not.toHaveBeenCalled()
     expect((await onServer()).userAvatar).toBe(before)
