@@ -1,32 +1,19 @@
 import { PRIVACY_PATH, SERVICES_AGREEMENT_PATH, sitePage } from '../../config/AppSettings'
-import { Controller } from '../../host/Controllers'
 import { passesChecks } from '../../host/FormChecks'
-import { Nav } from '../../host/Nav'
-import { submit } from '../../host/Submit'
-import type { TextCodeAnswer } from '../../platform/SmsSdk'
 import { UserRepository } from '../../repository/remote/UserRepository'
 import { Md5 } from '../../utils/Md5'
-import { MessageUtil } from '../../utils/MessageUtil'
 import { CommonWebViewScreen } from '../common_web_view/CommonWebViewScreen'
-import { NETWORK_ERROR } from '../login/LoginLogic'
 import { REGISTER_CHECKS } from './AccountChecks'
-import { CodeCountdown } from './CodeCountdown'
+import type { CountdownTimers } from './CodeCountdown'
+import { CodeFormLogic } from './CodeFormLogic'
 import { RegisterState } from './RegisterState'
 
-export class RegisterLogic extends Controller {
-  readonly state = new RegisterState()
-  readonly timer: CodeCountdown
-
+export class RegisterLogic extends CodeFormLogic<RegisterState> {
   constructor(
     private readonly userRepository: UserRepository = UserRepository.getInstance(),
-    timers?: ConstructorParameters<typeof CodeCountdown>[2],
+    timers?: CountdownTimers,
   ) {
-    super()
-    this.timer = new CodeCountdown(this.state.canSend, this.state.countdown, timers)
-  }
-
-  override onClose(): void {
-    this.timer.cancel()
+    super(new RegisterState(), timers)
   }
 
   changeAgreeCheck(): void {
@@ -53,26 +40,8 @@ export class RegisterLogic extends Controller {
     )
   }
 
-  async sendRegister(phone: string, code: string, digest: string): Promise<void> {
-    const answer = await submit(() => this.userRepository.register(phone, code, digest), {
-      success: '注册成功',
-      failure: NETWORK_ERROR,
-    })
-    // Left meanwhile: going back now would close whatever the reader went to.
-    if (answer !== undefined && !this.isClosed) Nav.back()
-  }
-
-  sendCode(): Promise<void> {
-    this.timer.request(this.state.phoneText.value, (phone) => this._sendMessage(phone))
-    return Promise.resolve()
-  }
-
-  _sendMessage(phone: string): Promise<TextCodeAnswer> {
-    return MessageUtil.sendMessageCode(phone)
-  }
-
-  toLogin(): void {
-    Nav.back()
+  sendRegister(phone: string, code: string, digest: string): Promise<void> {
+    return this.submitThenBack(() => this.userRepository.register(phone, code, digest), '注册成功')
   }
 
   openPrivacy(): void {

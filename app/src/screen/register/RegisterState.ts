@@ -1,15 +1,7 @@
-import { ref, shallowRef } from 'vue'
-import { CODE_WAIT_SECONDS } from './CodeCountdown'
+import { shallowRef } from 'vue'
+import { CodeFormState } from './CodeFormLogic'
 
-export class RegisterState {
-  readonly phoneText = ref('')
-  /** The password as typed; it leaves the app only as its digest. */
-  readonly passwordText = ref('')
-  readonly codeText = ref('')
-  /** Seconds left before another code may be asked for. */
-  readonly countdown = shallowRef(CODE_WAIT_SECONDS)
-  /** A code may be asked for now. */
-  readonly canSend = shallowRef(true)
+export class RegisterState extends CodeFormState {
   /** The agreement box is ticked. */
   readonly agree = shallowRef(false)
 }
