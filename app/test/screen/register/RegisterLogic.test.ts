@@ -1,28 +1,18 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent } from 'vue'
-import { AppSettings } from '../../../src/config/AppSettings'
-import { Global } from '../../../src/config/Global'
-import { Nav } from '../../../src/host/Nav'
-import { Overlay } from '../../../src/host/Overlay'
+import { describe, expect, it, vi } from 'vitest'
 import { UserManage } from '../../../src/manage/UserManage'
 import { UserRepository } from '../../../src/repository/remote/UserRepository'
 import { RegisterLogic } from '../../../src/screen/register/RegisterLogic'
 import { Md5 } from '../../../src/utils/Md5'
-import { DEMO_PHONE, startRealServer, type RealServer } from '../../support/realServer'
-import { atHome } from '../../support/scriptedServer'
-import { newestCode, smsSettings, unusedPhone } from './smsOutbox'
+import { codeFormRig, stack, toast } from '../../support/codeFormRig'
+import { DEMO_PHONE } from '../../support/realServer'
+import { newestCode, unusedPhone } from './smsOutbox'
 
-let server: RealServer
-
-const stack = () => Nav.stack.map((entry) => (entry.kind === 'page' ? entry.name : entry.kind))
-const toast = () => (Overlay.view.kind === 'toast' ? Overlay.view.text : undefined)
+const rig = codeFormRig()
 
 /** The registration screen opened from login, its box ticked and the phone and password typed. */
 function openRegister(phone: string, password: string): RegisterLogic {
-  void Nav.to('/login')
-  void Nav.to('/register')
-  const logic = new RegisterLogic()
+  const logic = rig.openFromLogin('/register', () => new RegisterLogic())
   logic.changeAgreeCheck()
   logic.state.phoneText.value = phone
   logic.state.passwordText.value = password
@@ -32,26 +22,8 @@ function openRegister(phone: string, password: string): RegisterLogic {
 /** Taps the code button and types the code the phone got. */
 async function getCode(logic: RegisterLogic): Promise<void> {
   await logic.sendCode()
-  logic.state.codeText.value = await newestCode(server.url, logic.state.phoneText.value)
+  logic.state.codeText.value = await newestCode(rig.server.url, logic.state.phoneText.value)
 }
-
-beforeAll(async () => {
-  server = await startRealServer()
-  AppSettings.set(await smsSettings(server.url))
-  const blank = defineComponent({ render: () => null })
-  const routes = ['/', '/login', '/register', '/forgot/password', '/common/web_view']
-  Nav.install(routes.map((name) => ({ name, page: blank, binding: { dependencies: () => {} } })))
-  vi.spyOn(Global.logger, 'log').mockImplementation(() => {})
-}, 60_000)
-
-afterAll(async () => {
-  await server.stop()
-})
-
-beforeEach(() => {
-  Overlay.dismiss()
-  atHome()
-})
 
 describe('registering on the real server', () => {
   const phone = unusedPhone()
