@@ -80,10 +80,12 @@ function listSql(kind: DatabaseKind, oneStatus: boolean): string {
     FROM shelves sh WHERE sh.shelf_id = ${value()} AND sh.user_id = ${value()}`
   const bookShelf = value()
   const bookStatus = oneStatus ? `AND bk.status = ${value()}` : ''
+  // better-sqlite3 binds a number as a REAL, and SQLite runs the page about twice as slow with a REAL limit.
+  const whole = (parameter: string) => (kind === 'sqlite' ? `CAST(${parameter} AS INTEGER)` : parameter)
   const books = `
     SELECT bk.*, (SELECT count(*) FROM notes n WHERE n.book_id = bk.book_id) AS note_count
     FROM books bk WHERE bk.shelf_id = ${bookShelf} ${bookStatus}
-    ORDER BY bk.book_id DESC LIMIT ${value()} OFFSET ${value()}`
+    ORDER BY bk.book_id DESC LIMIT ${whole(value())} OFFSET ${whole(value())}`
   const columns = wireSegments().map((segment, i) =>
     'time' in segment
       ? `${segment.time} AS s${String(i)}`
