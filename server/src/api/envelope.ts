@@ -37,13 +37,21 @@ export function ok<T>(data: T, msg = '操作成功'): Envelope<T> {
 
 const pad = (value: number) => String(value).padStart(2, '0')
 
+// A list page formats the same few dozen times on every request; an instant always formats the same.
+const formatted = new Map<number, string>()
+const FORMATTED_KEPT = 10_000
+
 /** yyyy-MM-dd HH:mm:ss in the server's time zone. */
 export function formatTime(epochMs: number): string {
+  let text = formatted.get(epochMs)
+  if (text !== undefined) return text
   const date = new Date(epochMs)
-  return (
+  text =
     `${String(date.getFullYear())}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
     `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
-  )
+  if (formatted.size >= FORMATTED_KEPT) formatted.clear()
+  formatted.set(epochMs, text)
+  return text
 }
 
 export interface PageRequest {
