@@ -45,6 +45,8 @@ export function registerErrorReplies(app: FastifyInstance): void {
 export function routableUrl(url: string | undefined): string {
   if (url === undefined) return '/'
   const path = url.split('?', 1)[0] ?? ''
+  // Asked of every request: without a "%" there is nothing that could fail to decode.
+  if (!path.includes('%')) return url
   try {
     decodeURIComponent(path)
     return url
