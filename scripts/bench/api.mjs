@@ -76,13 +76,15 @@ function cpuMicros(pid) {
  */
 async function load(url, pid, headers = {}) {
   const before = cpuMicros(pid)
-  const result = await autocannon({
+  // workers is an option autocannon takes that its declared types lack.
+  const options = /** @type {import('autocannon').Options} */ ({
     url,
     headers,
     connections: CONNECTIONS,
     workers: WORKERS,
     duration: DURATION_S,
   })
+  const result = await autocannon(options)
   const cpu = cpuMicros(pid) - before
   // The count of answers is not in autocannon's declared result.
   const total = /** @type {{ requests: { total: number } }} */ (/** @type {unknown} */ (result)).requests
@@ -188,6 +190,8 @@ async function startBare(body, headers) {
 async function measure(label, env) {
   progress(`${label}: starting the server`)
   const server = await startServer({
+    // What production runs, not the TypeScript loader.
+    compiled: true,
     env: {
       QUILLET_LOG_LEVEL: 'warn',
       QUILLET_DEMO_SEED: 'false',
@@ -248,6 +252,11 @@ async function freshPostgres() {
   }
 }
 
+progress('building the server (npm run build -w server)')
+const build = spawnSync(process.execPath, [path.join(import.meta.dirname, '../build-server.mjs')], {
+  stdio: ['ignore', 'ignore', 'inherit'],
+})
+if (build.status !== 0) throw new Error('the server does not build')
 const rows = [await measure('SQLite', {})]
 const postgres = await freshPostgres()
 // Every PostgreSQL process, the postmaster too, so the backends it forks inherit the cores.

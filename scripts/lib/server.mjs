@@ -15,9 +15,10 @@ const COMPILED_ENTRY = path.join('dist', 'main.js')
  * The server's command, run from the server folder: production runs the compiled build (`npm run build -w
  * server`), development the TypeScript sources through tsx for a quick start.
  * @param {string} [mode] the QUILLET_MODE the server will run in
+ * @param {boolean} [compiled] whether to run the compiled build (production always does)
  */
-export function serverCommand(mode = 'development') {
-  return mode === 'production'
+export function serverCommand(mode = 'development', compiled = mode === 'production') {
+  return compiled
     ? { command: process.execPath, args: ['--enable-source-maps', COMPILED_ENTRY], cwd: SERVER_DIR }
     : { command: process.execPath, args: ['--import', 'tsx', ENTRY], cwd: SERVER_DIR }
 }
@@ -45,6 +46,7 @@ export function freePort() {
  * @property {NodeJS.ProcessEnv} [env] added to the environment (QUILLET_MODE defaults to development)
  * @property {string} [logFile] where the server's output goes; its tail is always kept for errors
  * @property {number} [timeoutMs] how long to wait for GET /config.json to answer 200
+ * @property {boolean} [compiled] run the compiled build in development mode too (measuring it, as the bench does)
  *
  * @typedef {object} RunningServer
  * @property {string} url base URL without a trailing slash, e.g. http://localhost:41234
@@ -61,10 +63,10 @@ export function freePort() {
  */
 export async function startServer(options = {}) {
   const mode = options.env?.QUILLET_MODE ?? 'development'
-  const { command, args, cwd } = serverCommand(mode)
+  const { command, args, cwd } = serverCommand(mode, options.compiled ?? mode === 'production')
   const entry = args[args.length - 1] ?? ENTRY
   if (!existsSync(path.join(cwd, entry))) {
-    const hint = mode === 'production' ? ': build it with npm run build -w server' : ' yet'
+    const hint = entry === COMPILED_ENTRY ? ': build it with npm run build -w server' : ' yet'
     throw new Error(`the server entry ${path.join('server', entry)} does not exist${hint}`)
   }
   const port = options.port ?? (await freePort())
