@@ -1,4 +1,3 @@
-import { PRIVACY_PATH, SERVICES_AGREEMENT_PATH, sitePage } from '../../config/AppSettings'
 import { Global } from '../../config/Global'
 import { UserActionEvent } from '../../data/event/UserActionEvent'
 import { Controller } from '../../host/Controllers'
@@ -11,7 +10,7 @@ import { readField } from '../../model/json/SafeRead'
 import type { LoginResp } from '../../model/response/LoginResp'
 import { UserRepository } from '../../repository/remote/UserRepository'
 import { Md5 } from '../../utils/Md5'
-import { CommonWebViewScreen } from '../common_web_view/CommonWebViewScreen'
+import { openPrivacy, openServicesAgreement } from './Agreements'
 import { LoginState } from './LoginState'
 
 /** Longest password the field takes: every password the account screens let a reader set fits. */
@@ -108,10 +107,10 @@ export class LoginLogic extends Controller {
   }
 
   openPrivacy(): void {
-    void CommonWebViewScreen.launch('隐私协议', sitePage(PRIVACY_PATH))
+    openPrivacy()
   }
 
   openServicesAgreement(): void {
-    void CommonWebViewScreen.launch('用户协议', sitePage(SERVICES_AGREEMENT_PATH))
+    openServicesAgreement()
   }
 }

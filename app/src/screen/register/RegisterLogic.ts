@@ -1,8 +1,7 @@
-import { PRIVACY_PATH, SERVICES_AGREEMENT_PATH, sitePage } from '../../config/AppSettings'
 import { passesChecks } from '../../host/FormChecks'
 import { UserRepository } from '../../repository/remote/UserRepository'
 import { Md5 } from '../../utils/Md5'
-import { CommonWebViewScreen } from '../common_web_view/CommonWebViewScreen'
+import { openPrivacy, openServicesAgreement } from '../login/Agreements'
 import { REGISTER_CHECKS } from './AccountChecks'
 import type { CountdownTimers } from './CodeCountdown'
 import { CodeFormLogic } from './CodeFormLogic'
@@ -45,10 +44,10 @@ export class RegisterLogic extends CodeFormLogic<RegisterState> {
   }
 
   openPrivacy(): void {
-    void CommonWebViewScreen.launch('隐私协议', sitePage(PRIVACY_PATH))
+    openPrivacy()
   }
 
   openServicesAgreement(): void {
-    void CommonWebViewScreen.launch('用户协议', sitePage(SERVICES_AGREEMENT_PATH))
+    openServicesAgreement()
   }
 }
