@@ -5,6 +5,7 @@ import { registerPlugin } from '@capacitor/core'
 
 import { isNativePlatform } from './Platform'
 import { takeBackFirst } from './BackButton'
+import { isRecord, postJson } from './ServicePost'
 
 export interface AdSdkConfig {
   androidAppId: string
@@ -191,34 +192,19 @@ class Refused extends Error {}
 
 async function post(path: string, body: Record<string, unknown>): Promise<unknown> {
   if (!options) throw new Refused('广告服务未配置')
-  const headers: Record<string, string> = { 'content-type': 'application/json' }
   const session = options.sessionHeader()
-  if (session !== undefined) headers[SESSION_HEADER_NAME] = session
-  let response: Response
-  try {
-    response = await fetch(options.baseUrl.replace(/\/+$/, '') + path, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-    })
-  } catch {
-    throw new Refused(NETWORK_ERROR)
+  const answer = await postJson(options.baseUrl, path, body, {
+    headers: session === undefined ? {} : { [SESSION_HEADER_NAME]: session },
+    timeoutMs: REQUEST_TIMEOUT_MS,
+  })
+  if (!answer.reached) throw new Refused(NETWORK_ERROR)
+  const { body: answerBody } = answer
+  if (answerBody === undefined) throw new Refused(`广告服务异常（${String(answer.status)}）`)
+  if (isRecord(answerBody) && 'code' in answerBody && answerBody.code !== 0) {
+    const msg = answerBody.msg
+    throw new Refused(typeof msg === 'string' && msg !== '' ? msg : '广告服务异常')
   }
-  let answer: unknown
-  try {
-    answer = await response.json()
-  } catch {
-    throw new Refused(`广告服务异常（${String(response.status)}）`)
-  }
-  if (isRecord(answer) && 'code' in answer && answer.code !== 0) {
-    throw new Refused(typeof answer.msg === 'string' && answer.msg !== '' ? answer.msg : '广告服务异常')
-  }
-  return answer
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
+  return answerBody
 }
 
 const bool = (value: unknown) => value === true

@@ -1,5 +1,6 @@
 import { registerPlugin } from '@capacitor/core'
 import { isNativePlatform } from './Platform'
+import { isRecord, postJson } from './ServicePost'
 
 // The SMS verification SDK. In a browser codes are asked of the site's SMS service; on a phone the
 // vendor's SDK sends them through its native bridge.
@@ -57,25 +58,11 @@ async function nativeTextCode(request: TextCodeRequest): Promise<TextCodeAnswer>
 }
 
 async function serviceTextCode(request: TextCodeRequest, serviceOrigin: string): Promise<TextCodeAnswer> {
-  let response: Response
-  try {
-    response = await fetch(`${serviceOrigin.replace(/\/+$/, '')}/sms/send`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(request),
-    })
-  } catch {
-    return { code: -1, msg: SMS_NETWORK_ERROR }
-  }
-  let body: unknown
-  try {
-    body = await response.json()
-  } catch {
-    body = undefined
-  }
-  const { code, msg } = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>
-  if (!response.ok || typeof code !== 'number') {
-    return { code: response.ok ? -1 : response.status, msg: SMS_NETWORK_ERROR }
+  const answer = await postJson(serviceOrigin, '/sms/send', request)
+  if (!answer.reached) return { code: -1, msg: SMS_NETWORK_ERROR }
+  const { code, msg } = isRecord(answer.body) ? answer.body : {}
+  if (!answer.ok || typeof code !== 'number') {
+    return { code: answer.ok ? -1 : answer.status, msg: SMS_NETWORK_ERROR }
   }
   if (code === 0) return { code, msg: typeof msg === 'string' ? msg : '' }
   return { code, msg: typeof msg === 'string' && msg !== '' ? msg : SMS_NETWORK_ERROR }
