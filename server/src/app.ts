@@ -9,6 +9,7 @@ import { openDatabase } from './db/database.js'
 import { devIndexModule } from './dev/index.js'
 import { createFeedbackModule } from './feedback/index.js'
 import { type DevelopmentLeftovers, removeDevelopmentData, seedDemoReader } from './db/seed.js'
+import { registerCors } from './http/cors.js'
 import { frameworkErrorReply, registerErrorReplies, routableUrl } from './http/errors.js'
 import { createHealthModule, type Lifecycle, registerDrain } from './http/lifecycle.js'
 import { type LogDestination, loggerOptions } from './http/logging.js'
@@ -72,6 +73,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     app.log.warn(developmentLeftoversMessage(leftovers))
   }
   registerSecurityHeaders(app, securityHeaderOptions(config))
+  registerCors(app, config.corsOrigins)
   registerDrain(app, options.lifecycle ?? { draining: false })
   registerErrorReplies(app)
   await app.register(createHealthModule(database))

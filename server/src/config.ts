@@ -17,6 +17,8 @@ export interface ServerConfig {
   /** The origin readers use, e.g. https://books.example.org; undefined: taken from each request. */
   publicUrl: string | undefined
   trustProxy: boolean
+  /** Origins of other pages allowed to call the app's services (the phone shells' web views). */
+  corsOrigins: readonly string[]
   appDir: string
   dataDir: string
 
@@ -96,6 +98,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       ) ?? (mode === 'production' ? 'warn' : 'info'),
     publicUrl: read('publicUrl', 'QUILLET_PUBLIC_URL', originUrl),
     trustProxy: read('trustProxy', 'QUILLET_TRUST_PROXY', yesOrNo) ?? false,
+    corsOrigins: read('corsOrigins', 'QUILLET_CORS_ORIGINS', originList) ?? SHELL_ORIGINS,
     appDir: read('appDir', 'QUILLET_APP_DIR', folderPath) ?? resolve(serverPackageDir, '../app/dist'),
     dataDir: read('dataDir', 'QUILLET_DATA_DIR', folderPath) ?? resolve(repositoryRoot, 'data'),
 
@@ -360,6 +363,25 @@ const originUrl: Parser<string> = (raw) => {
   }
   return url.origin
 }
+
+/** Where the Android and iOS shells' web views run the app. */
+const SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost']
+
+/** Origins separated by commas or spaces, any scheme (the iOS shell's is capacitor:), or "none". */
+const originList: Parser<readonly string[]> = (raw) =>
+  text(raw) === 'none'
+    ? []
+    : text(raw)
+        .split(/[\s,]+/)
+        .filter((item) => item !== '')
+        .map((item) => {
+          if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#@\s]+$/i.test(item)) {
+            throw new InvalidValue(
+              `"${item}" is not an origin such as capacitor://localhost or https://books.example.org`,
+            )
+          }
+          return item.toLowerCase()
+        })
 
 /** A base URL to which the app appends paths: kept without a trailing "/". */
 const baseUrl: Parser<string> = (raw) => webUrl(raw).href.replace(/\/+$/, '')

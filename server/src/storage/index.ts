@@ -111,8 +111,7 @@ export function createStorageModule(backend: StorageBackend): FastifyPluginCallb
         done()
         return
       }
-      // The app's pages run at another origin than the upload host.
-      reply.header('access-control-allow-origin', '*')
+      // The upload client reads the request id; pages at other origins are let in by the CORS setting.
       reply.header('access-control-expose-headers', 'X-Reqid')
       reply.header('x-reqid', randomBytes(12).toString('base64url'))
       reply.header('cache-control', 'no-store')
@@ -138,17 +137,6 @@ export function createStorageModule(backend: StorageBackend): FastifyPluginCallb
       request.log.error({ err: error }, 'upload failed')
       return reply.code(500).send({ error: 'internal error' })
     })
-
-    for (const path of [UPLOAD_HOST, `${UPLOAD_HOST}/*`]) {
-      app.options(path, (_request, reply) =>
-        reply
-          .code(204)
-          .header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS')
-          .header('access-control-allow-headers', 'Authorization, Content-Type, Content-MD5')
-          .header('access-control-max-age', '86400')
-          .send(),
-      )
-    }
 
     function authorize(token: string | undefined): CheckedToken {
       const checked = checkToken(storageKeys, token, nowSeconds())

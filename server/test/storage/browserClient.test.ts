@@ -37,9 +37,6 @@ let browser: Browser
 let page: Page
 
 beforeAll(async () => {
-  api = await startApi()
-  reader = await api.reader()
-  token = (await reader.get('/config/qiniu/token')).data as string
   const require = createRequire(import.meta.url)
   const client = await readFile(require.resolve('qiniu-js/dist/qiniu.min.js'))
   pageServer = createServer((request, response) => {
@@ -48,12 +45,17 @@ beforeAll(async () => {
     else response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE)
   })
   await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve))
+  const pageOrigin = `http://127.0.0.1:${String((pageServer.address() as AddressInfo).port)}`
+  // An app page at its own origin is let in by the CORS setting, as a self-hoster would list it.
+  api = await startApi({ corsOrigins: [pageOrigin] })
+  reader = await api.reader()
+  token = (await reader.get('/config/qiniu/token')).data as string
   browser = await chromium.launch({
     executablePath: process.env['QUILLET_CHROMIUM'] ?? '/usr/bin/chromium',
     args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
   })
   page = await browser.newPage()
-  await page.goto(`http://127.0.0.1:${String((pageServer.address() as AddressInfo).port)}/`)
+  await page.goto(`${pageOrigin}/`)
 }, 60_000)
 
 afterAll(async () => {

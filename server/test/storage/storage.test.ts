@@ -285,14 +285,17 @@ describe('form upload', () => {
     expect((await readBack(api.origin, key)).bytes.equals(winner ?? Buffer.alloc(0))).toBe(true)
   })
 
-  it('answers a browser preflight and lets any origin read the answer', async () => {
-    const preflight = await fetch(`${api.origin}/storage/buckets/quillet/objects/~/uploads`, {
-      method: 'OPTIONS',
-      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'PUT' },
-    })
-    expect(preflight.status).toBe(204)
-    expect(preflight.headers.get('access-control-allow-origin')).toBe('*')
-    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Authorization.*Content-MD5/)
+  it('answers the phone shells and no other origin', async () => {
+    const ask = (origin: string) =>
+      fetch(`${api.origin}/storage/buckets/quillet/objects/~/uploads`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'PUT' },
+      })
+    const shell = await ask('capacitor://localhost')
+    expect(shell.status).toBe(204)
+    expect(shell.headers.get('access-control-allow-origin')).toBe('capacitor://localhost')
+    expect(shell.headers.get('access-control-allow-headers')).toMatch(/authorization.*content-md5/)
+    expect((await ask('http://localhost:5173')).headers.get('access-control-allow-origin')).toBeNull()
   })
 })
 
