@@ -13,6 +13,7 @@ import { BookRepository } from '../../repository/remote/BookRepository'
 import { HomeLogic } from '../home/HomeLogic'
 import { SheetShelf } from '../shelf/SheetShelf'
 import { BookStatusState } from './BookStatusState'
+import { minutesOf, ReadingTimer } from './ReadingTimer'
 
 export const LOAD_FAILED = '请刷新后重试'
 export const SAVED = '修改成功'
@@ -54,11 +55,16 @@ export const READ_CHECKS: readonly FormCheck<ReadForm>[] = [
 export class BookStatusLogic extends Controller {
   readonly state = new BookStatusState()
   private readonly bookRepository = BookRepository.getInstance()
+  private timer: ReadingTimer | undefined
+  private tick: ReturnType<typeof setTimeout> | undefined
+  private visible = true
 
   override onReady(): void {
     const id = this.routeArguments<unknown>()
     if (typeof id === 'number' && Number.isInteger(id)) {
       this.state.bookId = id
+      this.timer = new ReadingTimer(id)
+      this.showTimer()
       void this.getData(id)
     } else {
       // Only a broken link opens the page without a book: say so and leave.
@@ -118,6 +124,8 @@ export class BookStatusLogic extends Controller {
     this.changed()
     state.readController.value = ''
     state.timeController.value = ''
+    // The ended session is logged now; a running one was not what this save was about.
+    if (this.timer?.phase === 'stopped') this.discardTimer()
   }
 
   async updateBookShelf(shelf: ShelfRespDataData): Promise<void> {
@@ -158,9 +166,52 @@ export class BookStatusLogic extends Controller {
       failure: WRITE_FAILED,
     })
     if (answer === undefined) return
+    // A timer of a book that is gone could never be saved.
+    this.discardTimer()
     Global.eventBus.fire(new BookActionEvent(3, book.bookId))
     Global.eventBus.fire(new ShelfActionEvent(2))
     if (!this.isClosed) Nav.back()
+  }
+
+  startTimer(): void {
+    if (this.timer?.start()) this.showTimer()
+  }
+
+  pauseTimer(): void {
+    if (this.timer?.pause()) this.showTimer()
+  }
+
+  resumeTimer(): void {
+    if (this.timer?.resume()) this.showTimer()
+  }
+
+  /**
+   * "结束": ends the session and puts its minutes in the progress sheet's field. Answers whether the
+   * sheet should open; an already ended session fills the field again, so a cancelled sheet loses nothing.
+   */
+  stopTimer(): boolean {
+    const timer = this.timer
+    if (timer === undefined || this.state.book.value === undefined) return false
+    timer.stop()
+    if (timer.phase !== 'stopped') return false
+    this.showTimer()
+    this.state.timeController.value = String(minutesOf(timer.elapsedMs()))
+    return true
+  }
+
+  discardTimer(): void {
+    this.timer?.clear()
+    this.showTimer()
+  }
+
+  /** The page went to the background or came back: no ticks unseen, and the time read afresh. */
+  setTimerVisible(visible: boolean): void {
+    this.visible = visible
+    this.showTimer()
+  }
+
+  override onClose(): void {
+    clearTimeout(this.tick)
   }
 
   /** The notes list's result: a count when it hands one back, anything else changes nothing. */
@@ -169,6 +220,18 @@ export class BookStatusLogic extends Controller {
     if (book === undefined || typeof count !== 'number' || !Number.isInteger(count)) return
     book.noteCount = count
     this.announce()
+  }
+
+  // Draws the timer and, while it runs in sight, asks to be called again as the next second turns.
+  private showTimer(): void {
+    clearTimeout(this.tick)
+    this.tick = undefined
+    const timer = this.timer
+    const elapsed = timer?.elapsedMs() ?? 0
+    this.state.timerPhase.value = timer?.phase ?? 'idle'
+    this.state.timerElapsedMs.value = elapsed
+    if (timer?.phase === 'running' && this.visible && !this.isClosed)
+      this.tick = setTimeout(() => this.showTimer(), 1000 - (elapsed % 1000))
   }
 
   private leave(): void {

@@ -1,5 +1,6 @@
 import { ref, shallowRef } from 'vue'
 import type { BookApiRespDataData } from '../../model/response/BookApiRespDataData'
+import type { TimerPhase } from './ReadingTimer'
 
 export class BookStatusState {
   /** The book shown, from the route argument; absent when the page was opened without one. */
@@ -11,4 +12,7 @@ export class BookStatusState {
   readonly pagesConfirmed = shallowRef(false)
   readonly readController = ref('')
   readonly timeController = ref('')
+  /** The book's reading timer as last drawn; the time is refreshed each second only while it runs. */
+  readonly timerPhase = shallowRef<TimerPhase>('idle')
+  readonly timerElapsedMs = shallowRef(0)
 }
