@@ -39,10 +39,10 @@ const CONFIGS: [string, NodeJS.ProcessEnv][] = [
   ],
 ]
 
+// The agreement pages may be framed by the phone shells: static.test.ts checks their rule.
 const PATHS: [string, string, 'plain' | 'cross'][] = [
   ['an app file', '/', 'plain'],
   ['config.json', '/config.json', 'plain'],
-  ['an agreement page', '/static/privacy.html', 'plain'],
   ['a backend answer', '/api/v1/book/list?current=1&size=18&shelfId=1&status=-1', 'plain'],
   ['a backend path that does not exist', '/api/v1/nope', 'plain'],
   ['an unknown path', '/nope', 'plain'],

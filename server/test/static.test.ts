@@ -31,6 +31,19 @@ describe('the agreement pages', () => {
     expect(page).not.toMatch(/<script|<link|<img|<iframe|src=|url\(|@import|https?:\/\//i)
   })
 
+  it.each(PAGES)('%s may be framed by the app and the phone shells, by nobody else', async (path) => {
+    const { origin } = await startServer(await testConfig())
+    const response = await fetch(`${origin}${path}`)
+    const policy = response.headers.get('content-security-policy') ?? ''
+    expect(policy).toContain(
+      "frame-ancestors 'self' capacitor://localhost http://localhost https://localhost;",
+    )
+    expect(policy).toContain("default-src 'self'")
+    expect(response.headers.get('x-frame-options')).toBeNull()
+    // The app's own files keep the stricter rule.
+    expect((await fetch(`${origin}/`)).headers.get('x-frame-options')).toBe('SAMEORIGIN')
+  })
+
   it('writes the configured support mailbox into the pages escaped', async () => {
     const { origin } = await startServer(
       await testConfig({ set: { supportEmail: '"><b>x</b>@example.org' } }),
