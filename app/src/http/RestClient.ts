@@ -6,6 +6,8 @@ import { BaiduTokenResp } from '../model/response/BaiduTokenResp'
 import { BookApiResp } from '../model/response/BookApiResp'
 import { BookInfoApiResp } from '../model/response/BookInfoApiResp'
 import { BookResp } from '../model/response/BookResp'
+import { LibraryExportResp } from '../model/response/LibraryExportResp'
+import { LibraryImportResp } from '../model/response/LibraryImportResp'
 import { LibraryListResp } from '../model/response/LibraryListResp'
 import { LoginResp } from '../model/response/LoginResp'
 import { NoteResp } from '../model/response/NoteResp'
@@ -314,6 +316,26 @@ export class RestClient {
       method: 'GET',
       path: '/config/qiniu/token',
       parse: (json) => QiniuTokenResp.fromJson(json),
+    })
+  }
+
+  // Library import and export (the whole file travels as text in a JSON body)
+
+  libraryImport(content: string, dryRun: boolean, fileName?: string): Promise<LibraryImportResp> {
+    return this.call({
+      method: 'POST',
+      path: '/library/import',
+      body: { kind: 'json', value: () => ({ content, dryRun, fileName }) },
+      parse: (json) => LibraryImportResp.fromJson(json),
+    })
+  }
+
+  libraryExport(format: 'json' | 'csv'): Promise<LibraryExportResp> {
+    return this.call({
+      method: 'POST',
+      path: '/library/export',
+      body: { kind: 'json', value: () => ({ format }) },
+      parse: (json) => LibraryExportResp.fromJson(json),
     })
   }
 
