@@ -192,6 +192,11 @@ const steps = [
     },
   },
   {
+    // Builds the app for the phones, syncs both phone projects and checks what they then hold.
+    name: 'cap:sync',
+    run: () => vitestStep('cap:sync', 'app/test/shells/vitest.config.ts', APP_DIR, 5 * MINUTE),
+  },
+  {
     name: 'e2e',
     needs: 'build',
     run: () => vitestStep('e2e', 'e2e/vitest.config.ts', ROOT, 20 * MINUTE),
