@@ -1,0 +1,464 @@
+import { stringify } from 'csv-stringify/sync'
+
+import { BookRepository } from '../book/repository.js'
+import { bookInsert } from '../book/schemas.js'
+import { Status } from '../book/service.js'
+import type { ApiDeps } from '../deps.js'
+import { Code, notFound, Refusal } from '../envelope.js'
+import { lockUser } from '../locks.js'
+import { checkCoverAddress, type CoverBases } from '../media/addresses.js'
+import { lengthOf } from '../user/service.js'
+import { UserRepository } from '../user/repository.js'
+import { type BackupShelf, backupItems, buildBackup, parseBackupText } from './backup.js'
+import { GOODREADS_COLUMNS, parseCsv } from './csvFormats.js'
+import { type ImportItem, UNKNOWN_PAGES } from './items.js'
+import { toIsbn10, toIsbn13 } from './isbn.js'
+import { type LibraryShelf, LibraryRepository } from './repository.js'
+
+export type ImportFormat = 'goodreads' | 'storygraph' | 'backup'
+export type Outcome = 'added' | 'skipped' | 'failed'
+export type Reason = 'duplicate' | 'noTitle' | 'quota' | 'malformed' | 'invalid'
+
+export interface ImportRow {
+  row: number
+  title: string
+  outcome: Outcome
+  reason: Reason | null
+  message: string
+  status: number | null
+  shelf: string | null
+  records: number
+}
+
+export interface ImportReport {
+  format: ImportFormat
+  dryRun: boolean
+  summary: {
+    total: number
+    added: number
+    skipped: number
+    failed: number
+    shelvesCreated: string[]
+    recordsAdded: number
+    notesAdded: number
+    quotaReachedAt: number | null
+  }
+  rows: ImportRow[]
+}
+
+export const UNRECOGNIZED = '无法识别的文件格式'
+/** Where books go that name no shelf the import can give them. */
+export const IMPORT_SHELF = '导入'
+// Rows written per transaction: a crash loses at most the batch in flight, and never half a row.
+const BATCH = 500
+const SHELF_NAME_LIMIT = 20
+const NOTE_LIMIT = 10000
+
+const limit = (key: keyof typeof bookInsert.properties) => {
+  const property = bookInsert.properties[key]
+  return 'maxLength' in property ? property.maxLength : 0
+}
+
+/** The book's texts with the limits of a book added by hand, and the words a refusal names them with. */
+const TEXT_LIMITS = [
+  ['title', limit('bookTitle'), '书名'],
+  ['sub_title', limit('bookSubTitle'), '副标题'],
+  ['author', limit('bookAuthor'), '作者'],
+  ['translator', limit('bookTranslator'), '译者'],
+  ['isbn', limit('bookIsbn'), 'ISBN'],
+  ['publisher', limit('bookPublisher'), '出版社'],
+  ['pub_date', limit('bookPubDate'), '出版日期'],
+  ['price', limit('bookPrice'), '价格'],
+  ['summary', limit('bookSummary'), '简介'],
+  ['image', limit('bookImage'), '封面地址'],
+] as const
+
+const inRange = (value: number, low: number, high: number) =>
+  Number.isInteger(value) && value >= low && value <= high
+
+/** Why a book could not be added by hand either; undefined when it passes. */
+function invalidity(item: ImportItem): string | undefined {
+  const { book } = item
+  for (const [field, max, label] of TEXT_LIMITS) {
+    if (lengthOf(book[field]) > max) return `${label}过长（最多 ${String(max)} 字）`
+  }
+  if (!inRange(book.pages, 1, UNKNOWN_PAGES)) return '页数不正确'
+  if (!inRange(book.status, Status.unread, Status.read)) return '阅读状态不正确'
+  if (!inRange(book.read, 0, book.pages)) return '已读页数不正确'
+  if (!inRange(book.library_id, 0, Number.MAX_SAFE_INTEGER)) return '书目编号不正确'
+  for (const note of item.notes) {
+    if (lengthOf(note.content) > NOTE_LIMIT) return `笔记过长（最多 ${String(NOTE_LIMIT)} 字）`
+    if (note.content.trim() === '') return '笔记内容为空'
+    if (!inRange(note.type, 0, 1)) return '笔记类型不正确'
+  }
+  for (const record of item.records) {
+    if (!inRange(record.pagesRead, 0, UNKNOWN_PAGES) || !inRange(record.minutes, 0, 2147483647))
+      return '阅读记录不正确'
+  }
+  return undefined
+}
+
+/** Trimmed, full-width folded, case-folded, inner spaces as one. */
+const fold = (text: string) => text.normalize('NFKC').trim().toLowerCase().replace(/\s+/g, ' ')
+const titleKey = (title: string, author: string) => `${fold(title)}\u0000${fold(author)}`
+
+interface Planned {
+  report: ImportRow
+  item: ImportItem
+  /** The shelf's name; its id once it exists. */
+  shelf: string
+}
+
+interface Plan {
+  rows: ImportRow[]
+  adds: Planned[]
+  newShelves: { name: string; status: number; created_at?: number; updated_at?: number }[]
+  quotaReachedAt: number | null
+}
+
+interface Library {
+  bookCount: number
+  bookQuota: number
+  shelfQuota: number
+  shelves: LibraryShelf[]
+  keys: { isbn: string; title: string; author: string }[]
+}
+
+/**
+ * What the import does with every item, without writing: duplicates (of the library, and for an export of
+ * another service of an earlier row), the book quota from the row it runs out at, and each book's shelf.
+ */
+function plan(
+  format: ImportFormat,
+  items: ImportItem[],
+  library: Library,
+  backupShelves: BackupShelf[],
+  dryRun: boolean,
+): Plan {
+  const shelfByName = new Map(library.shelves.map((s) => [s.name, s.shelf_id]))
+  const newShelves: Plan['newShelves'] = []
+  let shelfRoom = library.shelfQuota - library.shelves.length
+  const makeShelf = (name: string, from?: BackupShelf): boolean => {
+    if (shelfByName.has(name)) return true
+    if (shelfRoom <= 0 || name.trim() === '' || lengthOf(name) > SHELF_NAME_LIMIT) return false
+    shelfRoom--
+    shelfByName.set(name, 0)
+    newShelves.push({
+      name,
+      status: from?.status ?? 0,
+      created_at: from?.createdAt,
+      updated_at: from?.updatedAt,
+    })
+    return true
+  }
+  // A backup gives back its empty shelves too, in their order.
+  for (const shelf of backupShelves) makeShelf(shelf.name, shelf)
+
+  const isbns = new Set<string>()
+  const titles = new Set<string>()
+  for (const key of library.keys) {
+    const isbn = toIsbn13(key.isbn)
+    if (isbn !== undefined) isbns.add(isbn)
+    titles.add(titleKey(key.title, key.author))
+  }
+  // A backup may hold one book twice, as the reader may; an export of another service lists each once.
+  const earlier = new Map<string, number>()
+  const withinFile = format !== 'backup'
+  let room = library.bookQuota - library.bookCount
+  let quotaReachedAt: number | null = null
+  const rows: ImportRow[] = []
+  const adds: Planned[] = []
+  for (const item of items) {
+    const title = item.book.title
+    const report = (outcome: Outcome, reason: Reason | null, message: string): ImportRow => {
+      const row: ImportRow = {
+        row: item.row,
+        title,
+        outcome,
+        reason,
+        message,
+        status: null,
+        shelf: null,
+        records: 0,
+      }
+      rows.push(row)
+      return row
+    }
+    if (item.malformed !== undefined) {
+      report('failed', 'malformed', item.malformed)
+      continue
+    }
+    if (title.trim() === '') {
+      report('failed', 'noTitle', '缺少书名')
+      continue
+    }
+    const invalid = invalidity(item)
+    if (invalid !== undefined) {
+      report('failed', 'invalid', invalid)
+      continue
+    }
+    const isbn = toIsbn13(item.book.isbn)
+    const key = isbn === undefined ? `t:${titleKey(title, item.book.author)}` : `i:${isbn}`
+    const first = earlier.get(key)
+    if (first !== undefined) {
+      report('skipped', 'duplicate', `重复：与第 ${String(first)} 行相同`)
+      continue
+    }
+    if (isbn === undefined ? titles.has(key.slice(2)) : isbns.has(isbn)) {
+      report('skipped', 'duplicate', '重复：书库中已有此书')
+      continue
+    }
+    if (room <= 0) {
+      quotaReachedAt ??= item.row
+      report('skipped', 'quota', `书籍数量已达上限（第 ${String(quotaReachedAt)} 行起）`)
+      continue
+    }
+    const messages = [...item.messages]
+    const [wanted, ...unused] = item.shelves
+    let shelf: string | undefined
+    if (wanted !== undefined) {
+      if (makeShelf(wanted)) shelf = wanted
+      else messages.push(`书架「${wanted}」无法创建（书架数量已达上限或名称过长）`)
+    }
+    if (unused.length > 0) messages.push(`一本书只放一个书架，未使用：${unused.join('、')}`)
+    if (shelf === undefined) {
+      // The reader's "导入" shelf, made once; with no room for it, the reader's first shelf.
+      if (makeShelf(IMPORT_SHELF)) shelf = IMPORT_SHELF
+      else shelf = library.shelves[0]?.name ?? newShelves[0]?.name
+      if (shelf !== undefined && wanted !== undefined) messages.push(`已放入「${shelf}」`)
+    }
+    if (shelf === undefined) {
+      report('failed', 'quota', '书架数量已达上限，无法放置此书')
+      continue
+    }
+    room--
+    if (withinFile) earlier.set(key, item.row)
+    const row = report('added', null, [dryRun ? '将添加' : '已添加', ...messages].join('；'))
+    row.status = item.book.status
+    row.shelf = shelf
+    row.records = item.records.length
+    adds.push({ report: row, item, shelf })
+  }
+  // Shelves only books would have needed are not made when no book goes there.
+  const used = new Set(adds.map((a) => a.shelf))
+  const kept = newShelves.filter((s) => used.has(s.name) || backupShelves.some((b) => b.name === s.name))
+  return { rows, adds, newShelves: kept, quotaReachedAt }
+}
+
+function detect(content: string): { format: ImportFormat; items: ImportItem[]; shelves: BackupShelf[] } {
+  const backup = parseBackupText(content)
+  if (backup !== undefined) return { format: 'backup', ...backupItems(backup) }
+  const csv = parseCsv(content)
+  if (csv === undefined) throw new Refusal(Code.badRequest, UNRECOGNIZED)
+  return { ...csv, shelves: [] }
+}
+
+const pad = (value: number) => String(value).padStart(2, '0')
+
+/** The calendar day of an instant in China, as the exports write days. */
+function dayText(time: number, separator: string): string {
+  const date = new Date(time + 8 * 3600_000)
+  return [String(date.getUTCFullYear()), pad(date.getUTCMonth() + 1), pad(date.getUTCDate())].join(separator)
+}
+
+const EXCLUSIVE_SHELF = ['to-read', 'currently-reading', 'read']
+
+export class LibraryService {
+  constructor(private readonly deps: ApiDeps) {}
+
+  private async library(userId: number): Promise<Library> {
+    const user = await new UserRepository(this.deps.db).findById(userId)
+    if (user === undefined) throw notFound('用户')
+    const library = new LibraryRepository(this.deps.db)
+    const keys = await library.bookKeys(userId)
+    return {
+      bookCount: keys.length,
+      bookQuota: user.book_count,
+      shelfQuota: user.shelf_count,
+      shelves: await library.shelves(userId),
+      keys,
+    }
+  }
+
+  async import(userId: number, content: string, dryRun: boolean, covers: CoverBases): Promise<ImportReport> {
+    const { format, items, shelves } = detect(content)
+    for (const item of items) {
+      // A cover must be one of this server's, as for a book added by hand; another is left out.
+      try {
+        checkCoverAddress(covers, item.book.image)
+      } catch {
+        item.book.image = ''
+        item.messages.push('封面地址不是本服务器的，已忽略')
+      }
+    }
+    const planned = plan(format, items, await this.library(userId), shelves, dryRun)
+    const shelvesCreated = planned.newShelves.map((s) => s.name)
+    if (!dryRun) await this.apply(userId, planned)
+    const rows = planned.rows
+    const count = (outcome: Outcome) => rows.filter((row) => row.outcome === outcome).length
+    const added = planned.adds.filter((a) => a.report.outcome === 'added')
+    return {
+      format,
+      dryRun,
+      summary: {
+        total: rows.length,
+        added: count('added'),
+        skipped: count('skipped'),
+        failed: count('failed'),
+        shelvesCreated,
+        recordsAdded: added.reduce((n, a) => n + a.item.records.length, 0),
+        notesAdded: added.reduce((n, a) => n + a.item.notes.length, 0),
+        quotaReachedAt: planned.quotaReachedAt,
+      },
+      rows,
+    }
+  }
+
+  /** Writes the plan in batches, each one transaction holding the reader's row, re-checking the quota. */
+  private async apply(userId: number, planned: Plan): Promise<void> {
+    const shelfIds = new Map<string, number>()
+    const pending = [...planned.newShelves]
+    for (let start = 0; start < Math.max(planned.adds.length, 1); start += BATCH) {
+      const batch = planned.adds.slice(start, start + BATCH)
+      await this.deps.db.transaction().execute(async (trx) => {
+        const user = await lockUser(trx, this.deps.kind, userId)
+        const library = new LibraryRepository(trx)
+        const books = new BookRepository(trx)
+        const now = this.deps.now()
+        if (shelfIds.size === 0) {
+          for (const shelf of await library.shelves(userId)) shelfIds.set(shelf.name, shelf.shelf_id)
+        }
+        for (const shelf of pending.splice(0)) {
+          if (shelfIds.has(shelf.name)) continue
+          const id = await library.insertShelf({
+            user_id: userId,
+            name: shelf.name,
+            status: shelf.status,
+            created_at: shelf.created_at ?? now,
+            updated_at: shelf.updated_at ?? now,
+          })
+          shelfIds.set(shelf.name, id)
+        }
+        // Books added meanwhile by another request count against the quota too.
+        let room = user.book_count - (await books.count(userId))
+        const records = []
+        const notes = []
+        for (const add of batch) {
+          const shelfId = shelfIds.get(add.shelf)
+          if (room <= 0 || shelfId === undefined) {
+            planned.quotaReachedAt ??= add.report.row
+            Object.assign(add.report, {
+              outcome: 'skipped',
+              reason: 'quota',
+              message: `书籍数量已达上限（第 ${String(planned.quotaReachedAt)} 行起）`,
+              status: null,
+              shelf: null,
+              records: 0,
+            })
+            continue
+          }
+          room--
+          const { book } = add.item
+          const bookId = await books.insert({
+            ...book,
+            user_id: userId,
+            shelf_id: shelfId,
+            created_at: book.created_at ?? now,
+            updated_at: book.updated_at ?? book.created_at ?? now,
+          })
+          for (const r of add.item.records)
+            records.push({
+              book_id: bookId,
+              user_id: userId,
+              pages_read: r.pagesRead,
+              minutes: r.minutes,
+              created_at: r.createdAt,
+            })
+          for (const n of add.item.notes)
+            notes.push({
+              user_id: userId,
+              book_id: bookId,
+              type: n.type,
+              title: n.title,
+              content: n.content,
+              created_at: n.createdAt ?? now,
+              updated_at: n.updatedAt ?? n.createdAt ?? now,
+            })
+        }
+        await library.insertRecords(records)
+        await library.insertNotes(notes)
+      })
+    }
+  }
+
+  async export(userId: number, format: 'json' | 'csv') {
+    const user = await new UserRepository(this.deps.db).findById(userId)
+    if (user === undefined) throw notFound('用户')
+    const repository = new LibraryRepository(this.deps.db)
+    const library = {
+      shelves: await repository.shelves(userId),
+      books: await repository.books(userId),
+      records: await repository.records(userId),
+      notes: await repository.notes(userId),
+    }
+    const now = this.deps.now()
+    const date = new Date(now)
+    const day = `${String(date.getFullYear())}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`
+    if (format === 'json') {
+      return {
+        fileName: `quillet-library-${day}.json`,
+        mimeType: 'application/json',
+        content: JSON.stringify(buildBackup(now, user.nickname, library), null, 1),
+      }
+    }
+    const shelfName = new Map(library.shelves.map((s) => [s.shelf_id, s.name]))
+    const lastRead = new Map<number, number>()
+    const readCount = new Map<number, number>()
+    for (const r of library.records) {
+      lastRead.set(r.book_id, Math.max(lastRead.get(r.book_id) ?? 0, r.created_at))
+      readCount.set(r.book_id, (readCount.get(r.book_id) ?? 0) + 1)
+    }
+    const reviews = new Map<number, string[]>()
+    for (const n of library.notes) reviews.set(n.book_id, [...(reviews.get(n.book_id) ?? []), n.content])
+    // Spreadsheet programs would read a bare ISBN as a number and drop its leading zero.
+    const formula = (isbn: string) => `="${isbn}"`
+    const rows = library.books.map((b) => {
+      const isbn13 = toIsbn13(b.isbn) ?? ''
+      const exclusive = EXCLUSIVE_SHELF[b.status] ?? 'to-read'
+      const finished = b.status === Status.read ? lastRead.get(b.book_id) : undefined
+      const shelf = shelfName.get(b.shelf_id) ?? ''
+      const cells: Record<(typeof GOODREADS_COLUMNS)[number], string> = {
+        'Book Id': String(b.book_id),
+        Title: b.title,
+        Author: b.author,
+        'Author l-f': '',
+        'Additional Authors': '',
+        ISBN: formula(isbn13 === '' ? '' : toIsbn10(isbn13)),
+        ISBN13: formula(isbn13),
+        'My Rating': '0',
+        'Average Rating': '',
+        Publisher: b.publisher,
+        Binding: '',
+        'Number of Pages': b.pages === UNKNOWN_PAGES ? '' : String(b.pages),
+        'Year Published': b.pub_date,
+        'Original Publication Year': '',
+        'Date Read': finished === undefined ? '' : dayText(finished, '/'),
+        'Date Added': dayText(b.created_at, '/'),
+        Bookshelves: EXCLUSIVE_SHELF.includes(shelf) ? '' : shelf,
+        'Bookshelves with positions': '',
+        'Exclusive Shelf': exclusive,
+        'My Review': (reviews.get(b.book_id) ?? []).join('\n\n'),
+        Spoiler: '',
+        'Private Notes': '',
+        'Read Count': b.status === Status.read ? String(Math.max(readCount.get(b.book_id) ?? 0, 1)) : '0',
+        'Owned Copies': '0',
+      }
+      return GOODREADS_COLUMNS.map((column) => cells[column])
+    })
+    return {
+      fileName: `quillet-library-${day}.csv`,
+      mimeType: 'text/csv',
+      content: `\uFEFF${stringify([[...GOODREADS_COLUMNS], ...rows])}`,
+    }
+  }
+}
