@@ -9,13 +9,17 @@ import { installDevHooks } from './config/DevHooks'
 import { Global } from './config/Global'
 import { guardUncaught, guardVueApp, logUncaughtTo, reportUncaught } from './config/GuardedStart'
 import MyApp from './config/MyApp.vue'
+import { setKeyboardInsetSource } from './components/common/KeyboardInset'
 import { RouteConfig } from './config/RouteConfig'
 import { listenForEdgeSwipe, listenForEscape } from './host/BackKeys'
 import { startIonic } from './host/IonicHost'
 import { Nav } from './host/Nav'
-import { closeApp, onWebExit } from './platform/AppExit'
+import { onWebExit } from './platform/AppExit'
 import { listenForBack } from './platform/BackButton'
-import { isIosShell, isNativePlatform } from './platform/Platform'
+import { watchKeyboardInset } from './platform/Keyboard'
+import { hideLaunchSplash } from './platform/LaunchSplash'
+import { isIosShell } from './platform/Platform'
+import { applyStatusBar } from './platform/StatusBar'
 
 const INITIAL_ROUTE = '/splash'
 const HOME_ROUTE = '/'
@@ -32,6 +36,9 @@ async function start(): Promise<void> {
   await settings
   logUncaughtTo((error) => Global.logger.e('uncaught error', error))
 
+  // The phone's status bar and keyboard; a browser has neither to set up beyond the visual viewport.
+  void applyStatusBar()
+  setKeyboardInsetSource(watchKeyboardInset)
   const app = createApp(MyApp)
   guardVueApp(app)
   startIonic()
@@ -39,10 +46,7 @@ async function start(): Promise<void> {
   Nav.install(RouteConfig.getPages(), { home: HOME_ROUTE, notFound: NotFoundScreen })
   Nav.openAfterHome(openedAddress)
   const history = await listenForBack(() => Nav.handleBackRequest())
-  Nav.onRootBack(() => {
-    if (isNativePlatform()) void closeApp()
-    else history.leave()
-  })
+  Nav.onRootBack(() => history.leave())
   watch(
     () => Nav.address,
     (address) => {
@@ -62,4 +66,8 @@ async function start(): Promise<void> {
   app.mount('#app')
 }
 
-start().catch((error: unknown) => void reportUncaught(error))
+start().catch((error: unknown) => {
+  // Whatever the failure shows must not stay behind the phone's launch image.
+  void hideLaunchSplash()
+  void reportUncaught(error)
+})

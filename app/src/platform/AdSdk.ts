@@ -1,9 +1,7 @@
-// The rewarded-video ad SDK. On the phone its own bridge loads and plays the videos; in a browser the
-// server's ad simulator stands in for the service, and a full-screen layer for the SDK's player.
+// The rewarded-video ad SDK. In a browser and on a phone alike the server's ad simulator stands in
+// for the service, and a full-screen layer for the SDK's player, so a self-hosted server serves the
+// phone apps fully; a vendor's SDK can be put in place of the player later.
 
-import { registerPlugin } from '@capacitor/core'
-
-import { isNativePlatform } from './Platform'
 import { takeBackFirst } from './BackButton'
 import { isRecord, postJson } from './ServicePost'
 
@@ -135,50 +133,28 @@ export function showRewardVideoAd(): Promise<boolean> {
   return bridge().show()
 }
 
-interface RewardVideoBridge {
+/** What plays the videos: the site's ad simulator by default; a vendor's SDK can stand in. */
+export interface RewardVideoBridge {
   load(request: RewardVideoLoadRequest): Promise<boolean>
   show(): Promise<boolean>
 }
 
 let chosen: RewardVideoBridge | undefined
 function bridge(): RewardVideoBridge {
-  chosen ??= isNativePlatform() ? new NativeRewardVideo() : new BrowserRewardVideo()
-  return chosen
+  return (chosen ??= new BrowserRewardVideo())
 }
 
-/** The phone's SDK bridge: the same calls, and its events as they are named here. */
-interface RewardVideoPlugin {
-  loadRewardVideoAd(request: RewardVideoLoadRequest): Promise<{ accepted: boolean }>
-  showRewardVideoAd(): Promise<{ shown: boolean }>
-  addListener(name: 'rewardVideo', listener: (event: RewardVideoEvent) => void): Promise<unknown>
+/**
+ * Puts another player in place (a vendor's SDK, which reports through `emitRewardVideoEvent`);
+ * undefined puts the site's simulator back.
+ */
+export function useRewardVideoBridge(given: RewardVideoBridge | undefined): void {
+  chosen = given
 }
 
-export const NATIVE_PLUGIN_NAME = 'QuilletRewardVideo'
-
-class NativeRewardVideo implements RewardVideoBridge {
-  private readonly plugin = registerPlugin<RewardVideoPlugin>(NATIVE_PLUGIN_NAME)
-  private listening: Promise<unknown> | undefined
-
-  async load(request: RewardVideoLoadRequest): Promise<boolean> {
-    try {
-      this.listening ??= this.plugin.addListener('rewardVideo', emit)
-      await this.listening
-      return (await this.plugin.loadRewardVideoAd(request)).accepted
-    } catch (error) {
-      this.listening = undefined
-      emit({ type: 'fail', error: errorText(error) })
-      return false
-    }
-  }
-
-  async show(): Promise<boolean> {
-    try {
-      return (await this.plugin.showRewardVideoAd()).shown
-    } catch {
-      emit({ type: 'unReady' })
-      return false
-    }
-  }
+/** Hands one event to the subscribers, as the player delivered it. */
+export function emitRewardVideoEvent(event: RewardVideoEvent): void {
+  emit(event)
 }
 
 function errorText(error: unknown): string {

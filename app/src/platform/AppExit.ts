@@ -1,15 +1,18 @@
-import { isNativePlatform } from './Platform'
+import { platformName } from './Platform'
 
 let webExit: () => void = () => {}
 
-/** What "closing the app" means in a browser: the start-up code clears the screen and stops. */
+/**
+ * What "closing the app" means where the app cannot close itself (a browser; iOS, whose apps never
+ * quit on their own): the start-up code clears the screen and stops.
+ */
 export function onWebExit(handler: () => void): void {
   webExit = handler
 }
 
-/** Asks the system to close the app. */
+/** Asks the system to close the app; only Android does. */
 export async function closeApp(): Promise<void> {
-  if (isNativePlatform()) {
+  if (platformName() === 'android') {
     const { App } = await import('@capacitor/app')
     await App.exitApp()
     return

@@ -1,4 +1,4 @@
-import { isNativePlatform } from './Platform'
+import { isNativePlatform, platformName } from './Platform'
 
 const KEY = 'quillet'
 
@@ -33,8 +33,11 @@ export async function listenForBack(navigatorBack: () => void): Promise<HistoryC
   }
   if (isNativePlatform()) {
     const { App } = await import('@capacitor/app')
+    // Android's back button; the iOS shell has none (its edge swipe comes through the navigator).
     await App.addListener('backButton', onBack)
-    return { showAddress: () => {}, leave: () => void App.exitApp() }
+    // Back on the root screen closes an Android app; an iOS app stays where it is.
+    const leave = platformName() === 'android' ? () => void App.exitApp() : () => {}
+    return { showAddress: () => {}, leave }
   }
 
   // The entry the app is on, counted from its first: 1 normally, 0 just after a back request.

@@ -1,3 +1,6 @@
+import { BarcodeFormat, BarcodeScanner as MlKitScanner, LensFacing } from '@capacitor-mlkit/barcode-scanning'
+import type { PluginListenerHandle } from '@capacitor/core'
+
 import { isNativePlatform } from './Platform'
 
 /** Why the camera could not be started, in terms the scan screen can explain to the reader. */
@@ -208,38 +211,165 @@ export class BrowserBarcodeScanner implements BarcodeScanner {
   }
 }
 
-const NATIVE_SCANNER_MISSING =
-  'Scanning on the phone needs the ML Kit barcode plugin, which is not in this build'
+// ML Kit's names for the formats above; it reads an ISBN as the EAN-13 it is printed as.
+const NATIVE_FORMATS = [
+  BarcodeFormat.Ean13,
+  BarcodeFormat.Ean8,
+  BarcodeFormat.UpcA,
+  BarcodeFormat.UpcE,
+  BarcodeFormat.Code128,
+  BarcodeFormat.Code39,
+  BarcodeFormat.QrCode,
+]
 
-/** The phone's scanner: its plugin comes with the phone shell. */
+const SEE_THROUGH = 'quillet-native-scan'
+const SURFACE = 'quillet-native-scan-surface'
+const SEE_THROUGH_STYLE_ID = 'quillet-native-scan-style'
+// The plugin draws the camera behind the web view: while it runs everything is hidden but the scan
+// screen's own layer (its bar, torch button and frame), which is see-through, video element and all.
+const SEE_THROUGH_CSS = `
+html.${SEE_THROUGH}, html.${SEE_THROUGH} body {
+  background: transparent !important;
+  --background: transparent;
+  --ion-background-color: transparent;
+}
+html.${SEE_THROUGH} body { visibility: hidden; }
+html.${SEE_THROUGH} .${SURFACE} { visibility: visible; background: transparent !important; }
+html.${SEE_THROUGH} .${SURFACE} video { visibility: hidden; }
+`
+
+function nativeFailure(error: unknown): ScannerError {
+  if (error instanceof ScannerError) return error
+  const message = (error as { message?: unknown } | null)?.message
+  if (typeof message === 'string' && /permission|denied/i.test(message)) {
+    return new ScannerError('denied', 'camera access refused', { cause: error })
+  }
+  return new ScannerError('failed', 'the scanner did not start', { cause: error })
+}
+
+/**
+ * The phone's camera through the ML Kit plugin, scanning continuously behind a see-through web view
+ * so that the scan screen keeps drawing its own bar, torch button and frame over the picture.
+ */
 export class NativeBarcodeScanner implements BarcodeScanner {
-  startCamera(): Promise<void> {
-    return Promise.reject(new ScannerError('unavailable', NATIVE_SCANNER_MISSING))
+  private video: HTMLVideoElement | undefined
+  private scanning = false
+  private torch = false
+  private torchable = false
+  private generation = 0
+  private listeners: Promise<PluginListenerHandle>[] = []
+  private readonly delivered = new Set<string>()
+
+  constructor(
+    private readonly callbacks: ScannerCallbacks,
+    private readonly doc: Document = document,
+  ) {}
+
+  async startCamera(video: HTMLVideoElement): Promise<void> {
+    const generation = this.generation
+    try {
+      if (!(await MlKitScanner.isSupported()).supported) {
+        throw new ScannerError('noCamera', 'this phone has no camera to scan with')
+      }
+      let { camera } = await MlKitScanner.checkPermissions()
+      // "denied" is final on both systems: asking again shows nothing.
+      if (camera === 'prompt' || camera === 'prompt-with-rationale') {
+        camera = (await MlKitScanner.requestPermissions()).camera
+      }
+      if (camera !== 'granted' && camera !== 'limited') {
+        throw new ScannerError('denied', 'camera access refused')
+      }
+    } catch (error) {
+      throw nativeFailure(error)
+    }
+    if (generation === this.generation) this.video = video
   }
-  startPreview(): Promise<void> {
-    return Promise.reject(new ScannerError('unavailable', NATIVE_SCANNER_MISSING))
+
+  async startPreview(): Promise<void> {
+    const video = this.video
+    if (video === undefined) return
+    const generation = this.generation
+    this.listeners = [
+      MlKitScanner.addListener('barcodesScanned', ({ barcodes }) => {
+        if (generation !== this.generation) return
+        for (const { rawValue } of barcodes) {
+          if (rawValue === '' || this.delivered.has(rawValue)) continue
+          this.delivered.add(rawValue)
+          this.callbacks.onDetect(rawValue)
+        }
+      }),
+    ]
+    this.seeThrough(video)
+    try {
+      await MlKitScanner.startScan({ formats: NATIVE_FORMATS, lensFacing: LensFacing.Back })
+      this.scanning = true
+      if (generation !== this.generation) {
+        // The screen closed while the camera was starting: it must not stay on.
+        await this.endScan()
+        return
+      }
+      this.torchable = (await MlKitScanner.isTorchAvailable()).available
+    } catch (error) {
+      await this.endScan()
+      throw nativeFailure(error)
+    }
   }
-  stopPreview(): Promise<void> {
-    return Promise.resolve()
+
+  async stopPreview(): Promise<void> {
+    this.generation++
+    await this.endScan()
   }
+
   stopCamera(): Promise<void> {
+    this.generation++
+    this.video = undefined
+    this.torchable = false
     return Promise.resolve()
   }
+
   hasTorch(): boolean {
-    return false
+    return this.torchable
   }
+
   isTorchOn(): boolean {
-    return false
+    return this.torch
   }
-  setTorch(): Promise<void> {
-    return Promise.resolve()
+
+  async setTorch(on: boolean): Promise<void> {
+    if (!this.scanning || !this.torchable) return
+    await (on ? MlKitScanner.enableTorch() : MlKitScanner.disableTorch())
+    this.torch = on
+  }
+
+  private async endScan(): Promise<void> {
+    const listeners = this.listeners
+    this.listeners = []
+    this.doc.documentElement.classList.remove(SEE_THROUGH)
+    this.video?.parentElement?.classList.remove(SURFACE)
+    const wasScanning = this.scanning
+    this.scanning = false
+    this.torch = false
+    // Listeners go even when the start failed; the camera stops only when it ran (the torch with it).
+    await Promise.all(listeners.map(async (listener) => (await listener).remove()))
+    if (wasScanning) await MlKitScanner.stopScan()
+  }
+
+  private seeThrough(video: HTMLVideoElement): void {
+    if (!this.doc.getElementById(SEE_THROUGH_STYLE_ID)) {
+      const style = this.doc.createElement('style')
+      style.id = SEE_THROUGH_STYLE_ID
+      style.textContent = SEE_THROUGH_CSS
+      this.doc.head.append(style)
+    }
+    video.parentElement?.classList.add(SURFACE)
+    this.doc.documentElement.classList.add(SEE_THROUGH)
   }
 }
 
 export type ScannerFactory = (callbacks: ScannerCallbacks) => BarcodeScanner
 
 const platformScanner: ScannerFactory = (callbacks) =>
-  isNativePlatform() ? new NativeBarcodeScanner() : new BrowserBarcodeScanner(callbacks)
+  isNativePlatform() ? new NativeBarcodeScanner(callbacks) : new BrowserBarcodeScanner(callbacks)
 
 let factory: ScannerFactory = platformScanner
 

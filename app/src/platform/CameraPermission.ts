@@ -1,4 +1,6 @@
-import { Capacitor, registerPlugin } from '@capacitor/core'
+import { Camera } from '@capacitor/camera'
+import { Capacitor } from '@capacitor/core'
+import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings'
 
 import { isNativePlatform } from './Platform'
 
@@ -64,14 +66,8 @@ export class BrowserCameraPermission implements CameraPermissionService {
 
 type NativeState = 'prompt' | 'prompt-with-rationale' | 'granted' | 'denied' | 'limited'
 
-interface CameraPluginPermissions {
-  checkPermissions(): Promise<{ camera: NativeState }>
-  requestPermissions(options: { permissions: 'camera'[] }): Promise<{ camera: NativeState }>
-}
-
-const NATIVE_CAMERA_MISSING =
-  'Camera permission on the phone needs the @capacitor/camera@7 plugin, which is not installed in this build'
-
+// Both systems answer "denied" only once they will not ask again (Android after "don't ask again",
+// iOS after the first refusal); "prompt-with-rationale" may still be asked.
 function fromNativeState(state: NativeState): CameraPermissionStatus {
   switch (state) {
     case 'granted':
@@ -85,26 +81,29 @@ function fromNativeState(state: NativeState): CameraPermissionStatus {
   }
 }
 
-/** The phone's camera permission, through the Camera plugin's native side when the shell has it. */
+/** The phone's camera permission through the Camera plugin; the settings page through NativeSettings. */
 export class NativeCameraPermission implements CameraPermissionService {
-  private plugin: CameraPluginPermissions | undefined
-
   async status(): Promise<CameraPermissionStatus> {
-    return fromNativeState((await this.camera().checkPermissions()).camera)
+    return fromNativeState((await Camera.checkPermissions()).camera)
   }
 
   async request(): Promise<CameraPermissionStatus> {
-    return fromNativeState((await this.camera().requestPermissions({ permissions: ['camera'] })).camera)
+    return fromNativeState((await Camera.requestPermissions({ permissions: ['camera'] })).camera)
   }
 
   openAppSettings(): boolean {
-    // No plugin in this build opens the system settings page yet.
-    return false
-  }
-
-  private camera(): CameraPluginPermissions {
-    if (!Capacitor.isPluginAvailable('Camera')) throw new Error(NATIVE_CAMERA_MISSING)
-    return (this.plugin ??= registerPlugin<CameraPluginPermissions>('Camera'))
+    // A shell built without the plugin has no page to open: the caller then says what to change.
+    if (!Capacitor.isPluginAvailable('NativeSettings')) return false
+    NativeSettings.open({
+      optionAndroid: AndroidSettings.ApplicationDetails,
+      optionIOS: IOSSettings.App,
+    }).catch((error: unknown) => {
+      // Nothing opened and the reader was not told: surface it as the uncaught error it is.
+      setTimeout(() => {
+        throw error
+      })
+    })
+    return true
   }
 }
 

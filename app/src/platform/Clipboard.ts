@@ -1,8 +1,21 @@
-// The clipboard. The async clipboard is refused outside secure contexts (the app opened over plain
-// HTTP from a phone on the local network) and without focus, so the old copy command stands in.
+// The clipboard: the system's through the Clipboard plugin on a phone. In a browser the async
+// clipboard is refused outside secure contexts (the app opened over plain HTTP from a phone on the
+// local network) and without focus, so the old copy command stands in.
+
+import { Clipboard } from '@capacitor/clipboard'
+
+import { isNativePlatform } from './Platform'
 
 /** Puts one text on the clipboard; answers whether it got there. */
 export async function writeText(text: string): Promise<boolean> {
+  if (isNativePlatform()) {
+    try {
+      await Clipboard.write({ string: text })
+      return true
+    } catch {
+      return false
+    }
+  }
   try {
     if (typeof navigator !== 'undefined' && navigator.clipboard) {
       await navigator.clipboard.writeText(text)

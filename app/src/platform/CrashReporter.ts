@@ -1,6 +1,12 @@
 // The crash reporter. The client library is loaded when it starts (after the reader agreed), so it
 // costs the first screen nothing; until then captured events are dropped.
+//
+// On the phones too it is the web client inside the web view: it catches the app's script errors and
+// sends feedback, and each event says which platform it came from. The native crash-report SDK is not
+// used: its newest release (@sentry/capacitor 4.4) pins @sentry/vue 10.69.0 exactly, while the app is
+// on @sentry/vue 11, so no release of the two pairs. Crashes of the native shell itself go unreported.
 
+import { platformName } from './Platform'
 import type * as SentryClient from './SentryClient'
 
 type SentryModule = typeof SentryClient
@@ -49,6 +55,7 @@ export const CrashReporter = {
       release: options.release,
       // Request breadcrumbs keep their URLs, and some services take keys and tokens in the query.
       beforeBreadcrumb: scrubBreadcrumb,
+      initialScope: { tags: { platform: platformName() } },
     })
     sentry = module
   },

@@ -1,7 +1,11 @@
-// The secure credential store. Values are encrypted with AES-GCM under a key that Web Crypto creates
-// non-extractable, so the key's bytes never reach script, storage or logs; the key object and the
-// encrypted entries are kept in IndexedDB (also present in the Capacitor WebView, so the phone uses
-// the same store).
+// The secure credential store. On a phone the values live in the Keychain (iOS) or under an Android
+// Keystore key, through the secure-storage plugin. In a browser they are encrypted with AES-GCM under
+// a key that Web Crypto creates non-extractable, so the key's bytes never reach script, storage or
+// logs; the key object and the encrypted entries are kept in IndexedDB.
+
+import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage'
+
+import { isNativePlatform } from './Platform'
 
 export interface SecureStore {
   get(name: string): Promise<string | undefined>
@@ -151,9 +155,35 @@ export class MemoryRecordStorage implements SecureRecordStorage {
   }
 }
 
+/** The system's credential store through the secure-storage plugin; strings are kept as given. */
+export class DeviceSecureStore implements SecureStore {
+  private ready: Promise<void> | undefined
+
+  async get(name: string): Promise<string | undefined> {
+    await this.prepare()
+    return (await SecureStorage.getItem(name)) ?? undefined
+  }
+
+  async set(name: string, value: string): Promise<void> {
+    await this.prepare()
+    await SecureStorage.setItem(name, value)
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.prepare()
+    await SecureStorage.removeItem(name)
+  }
+
+  private prepare(): Promise<void> {
+    // A remembered password stays on this phone: never in a backup restored onto another one.
+    return (this.ready ??= SecureStorage.setDefaultKeychainAccess(KeychainAccess.whenUnlockedThisDeviceOnly))
+  }
+}
+
 let current: SecureStore | undefined
 
 function createDefault(): SecureStore {
+  if (isNativePlatform()) return new DeviceSecureStore()
   // Without IndexedDB the value stays encrypted in memory and is forgotten when the app ends: a
   // remembered password is a convenience, never worth a clear-text copy.
   const storage = typeof indexedDB === 'undefined' ? new MemoryRecordStorage() : new IndexedDbRecordStorage()

@@ -1,9 +1,7 @@
-import { registerPlugin } from '@capacitor/core'
-import { isNativePlatform } from './Platform'
 import { isRecord, postJson } from './ServicePost'
 
-// The SMS verification SDK. In a browser codes are asked of the site's SMS service; on a phone the
-// vendor's SDK sends them through its native bridge.
+// The SMS verification SDK. Browsers and phones alike ask the site's SMS service for codes, so a
+// self-hosted server serves the phone apps fully; a vendor's SDK can be put in place of the sender.
 let policyGranted = false
 
 /** Tells the SDK that the reader accepted the privacy policy. */
@@ -36,25 +34,9 @@ export interface TextCodeAnswer {
 
 export const SMS_NETWORK_ERROR = '网络错误，请稍后重试'
 
-/** The native bridge; its implementation comes with the phone shells. */
-export interface SmsSdkPlugin {
-  getTextCode(request: TextCodeRequest): Promise<Record<string, unknown>>
-}
-
-let plugin: SmsSdkPlugin | undefined
-
-function nativeSdk(): SmsSdkPlugin {
-  return (plugin ??= registerPlugin<SmsSdkPlugin>('SmsSdk'))
-}
-
-async function nativeTextCode(request: TextCodeRequest): Promise<TextCodeAnswer> {
-  try {
-    await nativeSdk().getTextCode(request)
-    return { code: 0, msg: '' }
-  } catch (error) {
-    const msg = error instanceof Error && error.message !== '' ? error.message : SMS_NETWORK_ERROR
-    return { code: -1, msg }
-  }
+/** Where codes are sent from: the site's SMS service by default; a vendor's SDK can stand in. */
+export interface TextCodeSender {
+  getTextCode(request: TextCodeRequest, serviceOrigin: string): Promise<TextCodeAnswer>
 }
 
 async function serviceTextCode(request: TextCodeRequest, serviceOrigin: string): Promise<TextCodeAnswer> {
@@ -68,10 +50,15 @@ async function serviceTextCode(request: TextCodeRequest, serviceOrigin: string):
   return { code, msg: typeof msg === 'string' && msg !== '' ? msg : SMS_NETWORK_ERROR }
 }
 
-/**
- * Sends a verification code by text message. `serviceOrigin` is where the browser's SMS service
- * lives (the site origin); the phone's SDK does not need it.
- */
+const siteService: TextCodeSender = { getTextCode: serviceTextCode }
+let sender = siteService
+
+/** Puts another sender in place (a vendor's SDK); undefined puts the site's service back. */
+export function useTextCodeSender(given: TextCodeSender | undefined): void {
+  sender = given ?? siteService
+}
+
+/** Sends a verification code by text message; `serviceOrigin` is where the SMS service lives. */
 export function getTextCode(request: TextCodeRequest, serviceOrigin: string): Promise<TextCodeAnswer> {
-  return isNativePlatform() ? nativeTextCode(request) : serviceTextCode(request, serviceOrigin)
+  return sender.getTextCode(request, serviceOrigin)
 }

@@ -1,23 +1,28 @@
 import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
 
+/** Tells `listener` the covered height whenever it changes; answers the stop. */
+export type KeyboardInsetSource = (listener: (inset: number) => void) => () => void
+
+// The device's keyboard, handed in at start-up: a shared view may not reach the platform itself.
+let source: KeyboardInsetSource | undefined
+
+export function setKeyboardInsetSource(given: KeyboardInsetSource): void {
+  source = given
+}
+
 /**
  * How much of the layout the on-screen keyboard covers, kept current while the view is mounted, so
  * that a sheet can ride on the keyboard by taking it as its bottom padding.
  */
 export function useKeyboardInset(): Ref<number> {
   const inset = ref(0)
-  const viewport = typeof window === 'undefined' ? undefined : window.visualViewport
-  function follow(): void {
-    if (!viewport) return
-    inset.value = Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop)
-  }
+  let stop: (() => void) | undefined
   onMounted(() => {
-    viewport?.addEventListener('resize', follow)
-    viewport?.addEventListener('scroll', follow)
+    stop = source?.((value) => (inset.value = value))
   })
   onBeforeUnmount(() => {
-    viewport?.removeEventListener('resize', follow)
-    viewport?.removeEventListener('scroll', follow)
+    stop?.()
+    stop = undefined
   })
   return inset
 }

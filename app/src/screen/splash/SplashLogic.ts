@@ -9,6 +9,7 @@ import { UserManage } from '../../manage/UserManage'
 import { configure as configureAdSdk, register as registerAdSdk } from '../../platform/AdSdk'
 import { closeApp } from '../../platform/AppExit'
 import { CrashReporter } from '../../platform/CrashReporter'
+import { hideLaunchSplash } from '../../platform/LaunchSplash'
 import { appVersion } from '../../platform/PackageInfo'
 import { submitPolicyGrantResult } from '../../platform/SmsSdk'
 import { CommonWebViewScreen } from '../common_web_view/CommonWebViewScreen'
@@ -29,6 +30,8 @@ export class SplashLogic extends Controller {
   }
 
   override onReady(): void {
+    // The phone's launch image gives way once this first screen has drawn.
+    void hideLaunchSplash()
     if (this.settings.isAgreement()) {
       void submitPolicyGrantResult()
       void this.startTimer()
@@ -105,7 +108,13 @@ export class SplashLogic extends Controller {
       }),
     )
     if (this.isClosed) return
-    this.timer = setTimeout(() => Nav.off('/'), SPLASH_WAIT_MS)
+    this.timer = setTimeout(() => {
+      Nav.off('/')
+      // The offline copy of the app, from its own chunk once the first screen is up (a development
+      // server writes no worker).
+      if (import.meta.env.PROD)
+        void import('../../platform/ServiceWorker').then((sw) => sw.registerServiceWorker())
+    }, SPLASH_WAIT_MS)
   }
 
   override onClose(): void {
