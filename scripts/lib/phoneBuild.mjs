@@ -5,7 +5,7 @@
 export const DEFAULT_PHONE_SERVER = 'https://books.example.org'
 
 /**
- * The server's origin from QUILLET_PHONE_SERVER: an http(s) address with no path, query or fragment.
+ * The server's origin from QUILLET_PHONE_SERVER: an https address with no path, query or fragment.
  * @param {string | undefined} value
  * @returns {{ origin: string } | { error: string }}
  */
@@ -19,8 +19,10 @@ export function phoneServerOrigin(value) {
   } catch {
     return { error: `QUILLET_PHONE_SERVER is not an address: ${text}` }
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:')
-    return { error: `QUILLET_PHONE_SERVER must be an http or https address: ${text}` }
+  // Both shells refuse plain http from the app (Android's cleartext rule, iOS's App Transport Security),
+  // so an http server would leave the phone apps unable to reach it without a word.
+  if (url.protocol !== 'https:')
+    return { error: `QUILLET_PHONE_SERVER must be an https address, which the phones accept: ${text}` }
   // The backend and the stand-ins lie under fixed paths of the origin, so a path here would be lost.
   if (url.pathname.replace(/\/+$/, '') !== '' || url.search !== '' || url.hash !== '')
     return { error: `QUILLET_PHONE_SERVER must be the server's origin alone, with no path: ${text}` }

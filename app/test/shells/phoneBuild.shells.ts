@@ -10,14 +10,16 @@ describe('the phone server origin', () => {
     // A trailing slash would otherwise give "//api/v1".
     ['https://books.example.org/', 'https://books.example.org'],
     ['HTTPS://Books.Example.org:8443', 'https://books.example.org:8443'],
-    ['http://192.168.1.20:8080', 'http://192.168.1.20:8080'],
+    ['https://192.168.1.20:8443', 'https://192.168.1.20:8443'],
   ])('%j gives %s', (value, origin) => {
     expect(phoneServerOrigin(value)).toEqual({ origin })
   })
 
   it.each([
     ['books.example.org', /not an address/],
-    ['ftp://books.example.org', /http or https/],
+    ['ftp://books.example.org', /must be an https address/],
+    // The phones would refuse every request to it.
+    ['http://192.168.1.20:8080', /must be an https address/],
     ['https://books.example.org/api/v1', /no path/],
     ['https://books.example.org/?x=1', /no path/],
     ['https://reader:secret@books.example.org', /user name or password/],
