@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { addEventProcessor } from '@sentry/vue'
 import { CrashReporter } from '../../src/platform/CrashReporter'
 
 // The real client: a message event's id is only handed out when the event can go somewhere.
@@ -21,5 +22,18 @@ describe('CrashReporter.captureMessage', () => {
     await CrashReporter.start({ ...options, dsn: 'http://key@localhost:9/sentry/1' })
     expect(CrashReporter.captureMessage('读者-用户反馈')).toMatch(/^[0-9a-f]{32}$/)
     vi.unstubAllGlobals()
+  })
+
+  it('tags every event with the platform it came from', async () => {
+    await CrashReporter.start({ ...options, dsn: 'http://key@localhost:9/sentry/1' })
+    const events: { tags?: Record<string, unknown> }[] = []
+    // The event as it would leave, held back here.
+    addEventProcessor((event) => {
+      events.push(event)
+      return null
+    })
+    CrashReporter.captureMessage('读者-用户反馈')
+    await vi.waitFor(() => expect(events).toHaveLength(1))
+    expect(events[0]?.tags).toMatchObject({ platform: 'web' })
   })
 })
