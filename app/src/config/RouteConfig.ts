@@ -153,6 +153,11 @@ function build(): RoutePage[] {
       async () => new (await import('../screen/report/ReportBinding')).ReportBinding(),
     ),
     lazy(
+      '/library',
+      () => import('../screen/library/LibraryTransferScreen.vue'),
+      async () => new (await import('../screen/library/LibraryTransferBinding')).LibraryTransferBinding(),
+    ),
+    lazy(
       '/image/crop',
       () => import('../screen/image_crop/ImageCropScreen.vue'),
       async () => new (await import('../screen/image_crop/ImageCropBinding')).ImageCropBinding(),

@@ -190,7 +190,9 @@ describe('starting the import', () => {
 
   it('asks first when rows will be left out, sends the same text for real, reports and reloads home', async () => {
     const fired: unknown[] = []
-    const stop = Global.eventBus.on(BookActionEvent, (event) => fired.push(event.action))
+    const stop = Global.eventBus.on(BookActionEvent, (event) => {
+      fired.push(event.action)
+    })
     const logic = await planned()
     await logic.startImport()
     stop()
@@ -230,7 +232,9 @@ describe('starting the import', () => {
 
   it('a failed import is toasted and leaves the plan to try again, home untouched', async () => {
     const fired: unknown[] = []
-    const stop = Global.eventBus.on(BookActionEvent, (event) => fired.push(event.action))
+    const stop = Global.eventBus.on(BookActionEvent, (event) => {
+      fired.push(event.action)
+    })
     const logic = await planned()
     answers['/api/v1/library/import'] = { status: 500, body: '' }
     await logic.startImport()
