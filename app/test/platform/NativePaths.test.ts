@@ -262,6 +262,24 @@ describe('the shell: keyboard, status bar, back button, clipboard and mail', () 
     await vi.waitFor(() => expect(bridge.listening('Keyboard')).toEqual([]))
   })
 
+  it('in a browser takes the inset from the visual viewport, and stops when told', async () => {
+    await onPlatform('web')
+    const viewport = Object.assign(new EventTarget(), { height: window.innerHeight, offsetTop: 0 })
+    vi.stubGlobal('visualViewport', viewport)
+    const insets: number[] = []
+    const stop = watchKeyboardInset((value) => insets.push(value))
+    viewport.height -= 280
+    viewport.dispatchEvent(new Event('resize'))
+    // Scrolled up inside the shrunk viewport: the keyboard still covers what lies below it.
+    viewport.offsetTop = 80
+    viewport.dispatchEvent(new Event('scroll'))
+    stop()
+    viewport.dispatchEvent(new Event('resize'))
+    expect(insets).toEqual([280, 200])
+    expect(bridge.calls).toEqual([])
+    vi.unstubAllGlobals()
+  })
+
   it('gives the status bar the app bar’s white with dark text, the web view below it', async () => {
     await applyStatusBar()
     expect(bridge.calls).toEqual([
