@@ -1,0 +1,124 @@
+import type { ApiDeps } from '../deps.js'
+import { Code, Refusal } from '../envelope.js'
+import { Status } from '../book/service.js'
+import { type DayRange, StatsRepository } from './repository.js'
+import { DAY_MS, dateOfDay, dayOf, isKnownZone, localDay, offsetIntervals, yearOfDay } from './zone.js'
+
+const LAST_DAYS = 30
+const MONTHS = Array.from({ length: 12 }, (_, index) => index + 1)
+const STATUSES = [Status.unread, Status.reading, Status.read] as const
+// The most any zone is ahead of or behind UTC, so an index scan in UTC covers a whole local range.
+const ZONE_SLACK_MS = DAY_MS
+
+export interface StatsQuery {
+  year?: number | undefined
+  timeZone?: string | undefined
+}
+
+const months = (year: number): DayRange[] =>
+  MONTHS.map((month) => ({ key: month, from: dayOf(year, month), to: dayOf(year, month + 1) }))
+
+/** Each figure across `keys`, 0 where SQL found nothing. */
+const spread = <R extends { key: number }>(keys: readonly number[], rows: R[], pick: (row: R) => number) => {
+  const byKey = new Map(rows.map((row) => [row.key, pick(row)]))
+  return keys.map((key) => byKey.get(key) ?? 0)
+}
+
+/**
+ * A record is one reading session and holds the pages read in it (the page reached minus the page the
+ * book was at) and its minutes. Days, months and years are the reader's own, in their time zone.
+ */
+export class StatsService {
+  private readonly stats: StatsRepository
+
+  constructor(private readonly deps: ApiDeps) {
+    this.stats = new StatsRepository(deps.db)
+  }
+
+  async reading(userId: number, query: StatsQuery) {
+    const zone = query.timeZone ?? 'UTC'
+    if (!isKnownZone(zone)) throw new Refusal(Code.badRequest, '时区不正确')
+    const now = this.deps.now()
+    const today = localDay(zone, now)
+    const year = query.year ?? yearOfDay(today)
+    if (!Number.isInteger(year) || year < 1970 || year > 9999)
+      throw new Refusal(Code.badRequest, '年份不正确')
+
+    const lastDays = Array.from({ length: LAST_DAYS }, (_, index) => today - LAST_DAYS + 1 + index)
+    const [byStatus, byShelf, span] = await Promise.all([
+      this.stats.byStatus(userId),
+      this.stats.byShelf(userId),
+      this.stats.span(userId),
+    ])
+    const empty = Array.from({ length: 12 }, () => 0)
+    const answer = {
+      year,
+      years: [] as number[],
+      today: dateOfDay(today),
+      hasRecords: span !== undefined,
+      currentStreak: 0,
+      longestStreak: 0,
+      finishedByMonth: empty,
+      pagesByMonth: empty,
+      minutesByMonth: empty,
+      yearFinished: 0,
+      yearPages: 0,
+      yearMinutes: 0,
+      pagesPerHour: null as number | null,
+      lastDays: lastDays.map((day) => ({ date: dateOfDay(day), pages: 0, minutes: 0 })),
+      byStatus: STATUSES.map((status) => ({ status, books: byStatus.get(status) ?? 0 })),
+      byShelf,
+    }
+    if (span === undefined) return answer
+
+    const from = Math.min(span.first, now) - ZONE_SLACK_MS
+    const to = Math.max(span.last, now) + ZONE_SLACK_MS
+    const intervals = offsetIntervals(zone, from, to)
+    const yearRanges = months(year)
+    const yearFrom = dayOf(year, 1) * DAY_MS - ZONE_SLACK_MS
+    const yearTo = dayOf(year + 1, 1) * DAY_MS + ZONE_SLACK_MS
+    const years: DayRange[] = []
+    for (let y = yearOfDay(localDay(zone, from)); y <= yearOfDay(localDay(zone, to)); y++)
+      years.push({ key: y, from: dayOf(y, 1), to: dayOf(y + 1, 1) })
+    const dayRanges = lastDays.map((day) => ({ key: day, from: day, to: day + 1 }))
+
+    const [monthTotals, dayTotals, finished, days] = await Promise.all([
+      this.stats.totals(userId, intervals, yearRanges, yearFrom, yearTo),
+      this.stats.totals(
+        userId,
+        intervals,
+        dayRanges,
+        (today - LAST_DAYS + 1) * DAY_MS - ZONE_SLACK_MS,
+        (today + 1) * DAY_MS + ZONE_SLACK_MS,
+      ),
+      this.stats.finished(userId, intervals, yearRanges, yearFrom, yearTo),
+      this.stats.days(userId, intervals, today, years),
+    ])
+    const pages = spread(MONTHS, monthTotals, (row) => row.pages)
+    const minutes = spread(MONTHS, monthTotals, (row) => row.minutes)
+    const finishedByMonth = spread(MONTHS, finished, (row) => row.books)
+    const dayPages = spread(lastDays, dayTotals, (row) => row.pages)
+    const dayMinutes = spread(lastDays, dayTotals, (row) => row.minutes)
+    const sum = (values: number[]) => values.reduce((total, value) => total + value, 0)
+    const yearPages = sum(pages)
+    const yearMinutes = sum(minutes)
+    return {
+      ...answer,
+      years: days.years,
+      currentStreak: days.current,
+      longestStreak: days.longest,
+      finishedByMonth,
+      pagesByMonth: pages,
+      minutesByMonth: minutes,
+      yearFinished: sum(finishedByMonth),
+      yearPages,
+      yearMinutes,
+      pagesPerHour: yearMinutes === 0 ? null : Math.round((yearPages / yearMinutes) * 600) / 10,
+      lastDays: lastDays.map((day, index) => ({
+        date: dateOfDay(day),
+        pages: dayPages[index] ?? 0,
+        minutes: dayMinutes[index] ?? 0,
+      })),
+    }
+  }
+}

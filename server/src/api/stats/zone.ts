@@ -1,0 +1,117 @@
+// Neither database knows IANA zones the same way (SQLite knows none), so the zone's offsets are worked out
+// here and handed to SQL as intervals; a record's local day is then (created_at + offset) / DAY.
+
+export const DAY_MS = 86_400_000
+
+/** [from_ms, to_ms) in UTC during which the zone is offset_ms ahead of UTC. */
+export interface OffsetInterval {
+  from: number
+  to: number
+  offset: number
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>()
+
+/** The zone's formatter, or undefined when the name is not a zone this runtime knows. */
+function formatterOf(zone: string): Intl.DateTimeFormat | undefined {
+  let formatter = formatters.get(zone)
+  if (formatter !== undefined) return formatter
+  try {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    })
+  } catch {
+    return undefined
+  }
+  formatters.set(zone, formatter)
+  return formatter
+}
+
+export const isKnownZone = (zone: string): boolean => zone !== '' && formatterOf(zone) !== undefined
+
+/** How far the zone's wall clock is ahead of UTC at `ms`, to the second. */
+export function offsetAt(zone: string, ms: number): number {
+  const formatter = formatterOf(zone)
+  if (formatter === undefined) throw new RangeError(`unknown time zone ${zone}`)
+  const at = Math.floor(ms / 1000) * 1000
+  const part: Record<string, number> = {}
+  for (const { type, value } of formatter.formatToParts(at)) part[type] = Number(value)
+  const wall = Date.UTC(
+    part['year'] ?? 1970,
+    (part['month'] ?? 1) - 1,
+    part['day'] ?? 1,
+    part['hour'] ?? 0,
+    part['minute'] ?? 0,
+    part['second'] ?? 0,
+  )
+  return wall - at
+}
+
+/** The local day number (days since 1970-01-01 on the zone's calendar) of an instant. */
+export const localDay = (zone: string, ms: number): number => Math.floor((ms + offsetAt(zone, ms)) / DAY_MS)
+
+/** The day number of a calendar date; month 1..12 (13 rolls into the next year). */
+export const dayOf = (year: number, month: number, day = 1): number => Date.UTC(year, month - 1, day) / DAY_MS
+
+export const yearOfDay = (day: number): number => new Date(day * DAY_MS).getUTCFullYear()
+
+/** yyyy-MM-dd of a day number. */
+export const dateOfDay = (day: number): string => new Date(day * DAY_MS).toISOString().slice(0, 10)
+
+// A zone's intervals for one UTC year never change, so each is worked out once.
+const yearIntervals = new Map<string, OffsetInterval[]>()
+const YEARS_KEPT = 2000
+
+function intervalsOfYear(zone: string, year: number): OffsetInterval[] {
+  const key = `${zone}|${String(year)}`
+  const known = yearIntervals.get(key)
+  if (known !== undefined) return known
+  const end = Date.UTC(year + 1, 0, 1)
+  const intervals: OffsetInterval[] = []
+  let from = Date.UTC(year, 0, 1)
+  let offset = offsetAt(zone, from)
+  // Offsets change at most a few times a year, never twice within a day: step by days, then narrow
+  // each change down to the second it happens.
+  for (let probe = from + DAY_MS; ; probe += DAY_MS) {
+    const at = Math.min(probe, end)
+    const next = offsetAt(zone, at)
+    if (next !== offset) {
+      let low = at - DAY_MS
+      let high = at
+      while (high - low > 1000) {
+        const middle = low + Math.floor((high - low) / 2000) * 1000
+        if (offsetAt(zone, middle) === offset) low = middle
+        else high = middle
+      }
+      intervals.push({ from, to: high, offset })
+      from = high
+      offset = next
+    }
+    if (at === end) break
+  }
+  intervals.push({ from, to: end, offset })
+  if (yearIntervals.size >= YEARS_KEPT) yearIntervals.clear()
+  yearIntervals.set(key, intervals)
+  return intervals
+}
+
+/** Intervals covering every instant from `fromMs` to `toMs`, neighbours with one offset merged. */
+export function offsetIntervals(zone: string, fromMs: number, toMs: number): OffsetInterval[] {
+  const merged: OffsetInterval[] = []
+  const last = new Date(toMs).getUTCFullYear()
+  for (let year = new Date(fromMs).getUTCFullYear(); year <= last; year++) {
+    for (const interval of intervalsOfYear(zone, year)) {
+      const previous = merged.at(-1)
+      if (previous !== undefined && previous.offset === interval.offset) previous.to = interval.to
+      else merged.push({ ...interval })
+    }
+  }
+  return merged
+}
