@@ -1,3 +1,5 @@
+import { fileURLToPath } from 'node:url'
+
 import { request as playwrightRequest, type CDPSession, type Locator, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
@@ -43,6 +45,7 @@ const EMPTY_SHELF = '无书的书架'
 const LONG_SHELF = '视图检查用的名字很长很长的书架'
 const LONG_TITLE = '一本书名很长很长很长的书：用来看窄屏上的标题会不会被截断'
 const TOUCH_SIDE = 44
+const GOODREADS_EXPORT = fileURLToPath(new URL('./fixtures/goodreads_library_export.csv', import.meta.url))
 // 320 px wide, and a 390 px phone at 200 % zoom.
 const NARROW = [
   { width: 320, height: 640 },
@@ -339,6 +342,37 @@ const SCREENS: Screen[] = [
     tappables: [back, sheetButton('提交', (page) => page.getByTestId('report-submit'))],
   },
   {
+    name: 'library import and export',
+    open: async (page) => {
+      await openSignedIn(page, 0)
+      await page.evaluate(() => void window.quilletDev?.nav.to('/library'))
+      await page.getByTestId('library-choose').waitFor()
+    },
+    tappables: [
+      back,
+      sheetButton('选择文件', (page) => page.getByTestId('library-choose')),
+      sheetButton('导出 JSON 备份', (page) => page.getByTestId('library-export-json')),
+      sheetButton('导出 CSV（Goodreads 格式）', (page) => page.getByTestId('library-export-csv')),
+    ],
+  },
+  {
+    // A dry run only: the demo reader's library stays as it is.
+    name: 'library import plan',
+    open: async (page) => {
+      await openSignedIn(page, 0)
+      await page.evaluate(() => void window.quilletDev?.nav.to('/library'))
+      const chooser = page.waitForEvent('filechooser')
+      await page.getByTestId('library-choose').tap()
+      await (await chooser).setFiles(GOODREADS_EXPORT)
+      await page.getByTestId('import-plan').waitFor()
+    },
+    tappables: [
+      back,
+      sheetButton('取消', (page) => page.getByTestId('library-cancel')),
+      sheetButton('开始导入', (page) => page.getByTestId('library-start')),
+    ],
+  },
+  {
     name: 'shelf list',
     open: openShelves,
     tappables: [
@@ -409,6 +443,21 @@ const SCREENS: Screen[] = [
       closeButton((page) => page.getByTestId('book-close')),
       sheetButton('更多', (page) => page.getByTestId('book-more')),
       ...['书架', '阅读进度', '总页数', '笔记'].map(bookRow),
+      sheetButton('开始计时', (page) => page.getByTestId('timer-start')),
+    ],
+  },
+  {
+    name: 'book page with a paused timer',
+    open: async (page) => {
+      await openBook(page)
+      await page.getByTestId('timer-start').tap()
+      await page.getByTestId('timer-pause').tap()
+      await page.locator('[data-testid="reading-timer"][data-phase="paused"]').waitFor()
+    },
+    tappables: [
+      sheetButton('继续', (page) => page.getByTestId('timer-resume')),
+      sheetButton('放弃', (page) => page.getByTestId('timer-discard')),
+      sheetButton('结束', (page) => page.getByTestId('timer-stop')),
     ],
   },
   {
@@ -566,6 +615,7 @@ const SCREENS: Screen[] = [
       sheetButton('avatar', (page) => page.getByTestId('user-avatar'), '更换头像'),
       sheetButton('nickname edit', (page) => page.getByTestId('user-name-edit'), '修改昵称'),
       ...[
+        ['library', '导入与导出'],
         ['password', '修改密码'],
         ['report', '发送反馈'],
         ['services', '用户协议'],
@@ -864,6 +914,8 @@ describe('the screens built so far', () => {
           await keyPressFeedback(page, element)
           continue
         }
+        // A long page puts its lower controls below the fold: check each where the reader scrolls to it.
+        await element.scrollIntoViewIfNeeded()
         // Links inside running text need only be reachable where they are drawn.
         const missed = await missedPoints(element)
         expect(missed, key).toEqual(tappable.inText === true ? missed.filter((point) => point !== '0,0') : [])
