@@ -34,14 +34,15 @@ export function spokenElapsed(ms: number): string {
  * every change is written to the device at once, so nothing depends on the page staying open.
  */
 export class ReadingTimer {
-  private record: StoredTimer | undefined
-
   constructor(
     readonly bookId: number,
     private readonly store: ReadingTimerStore = ReadingTimerStore.getInstance(),
     private readonly now: () => number = () => Date.now(),
-  ) {
-    this.record = store.read(bookId)
+  ) {}
+
+  // Read from the store each time, so that two pages of the same book never disagree.
+  private get record(): StoredTimer | undefined {
+    return this.store.read(this.bookId)
   }
 
   get phase(): TimerPhase {
@@ -69,8 +70,9 @@ export class ReadingTimer {
   }
 
   resume(): boolean {
-    if (this.record?.phase !== 'paused') return false
-    this.save({ phase: 'running', startedAt: this.now(), accumulatedMs: this.record.accumulatedMs })
+    const record = this.record
+    if (record?.phase !== 'paused') return false
+    this.save({ phase: 'running', startedAt: this.now(), accumulatedMs: record.accumulatedMs })
     return true
   }
 
@@ -82,12 +84,10 @@ export class ReadingTimer {
   }
 
   clear(): void {
-    this.record = undefined
     this.store.remove(this.bookId)
   }
 
   private save(record: StoredTimer): void {
-    this.record = record
     this.store.write(this.bookId, record)
   }
 }

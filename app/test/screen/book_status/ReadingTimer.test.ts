@@ -87,6 +87,15 @@ describe('a reading timer', () => {
     expect([a.phase, b.phase, b.elapsedMs()]).toEqual(['idle', 'running', 5 * S])
   })
 
+  it('agrees with another page of the same book', () => {
+    const [one, other] = [0, 1].map(() => new ReadingTimer(BOOK, ReadingTimerStore.getInstance(), now))
+    one?.start()
+    clock += 10 * S
+    other?.pause()
+    clock += 10 * S
+    expect([one?.phase, one?.elapsedMs(), one?.resume()]).toEqual(['paused', 10 * S, true])
+  })
+
   it.each([
     ['not JSON', '{'],
     ['running without a start', '{"phase":"running","startedAt":null,"accumulatedMs":5}'],
