@@ -29,6 +29,8 @@ async function libraryByHand(reader: Reader): Promise<void> {
   const reading = await reader.addShelf('在读')
   await reader.addShelf('空书架')
   const scifi = await reader.addShelf('科幻')
+  // Shelf names need not differ: a namesake is a shelf of its own.
+  const namesake = await reader.addShelf('在读')
   api.advance(HOUR)
   const cover = `${api.origin}/img/cover/santi.jpg`
   const santi = await addBook(reader, scifi, {
@@ -54,19 +56,19 @@ async function libraryByHand(reader: Reader): Promise<void> {
   await reader.form('/note/insert', { bookId: santi, type: 1, content: 'note/1/摘录.jpg' })
   const nahan = await addBook(reader, reading, { bookStatus: 1 })
   api.advance(HOUR)
-  await addBook(reader, reading, { bookStatus: 2 })
+  await addBook(reader, namesake, { bookStatus: 2 })
   await reader.form('/book/finish/read', { bookId: nahan })
 }
 
 /** A backup with its ids replaced by what they point at, so two libraries compare field by field. */
 function comparable(content: string) {
   const backup: Loose = JSON.parse(content)
-  const shelfName = new Map(backup.shelves.map((s: Loose) => [s.id, s.name]))
+  const shelfPlace = new Map(backup.shelves.map((s: Loose, i: number) => [s.id, i]))
   const bookPlace = new Map(backup.books.map((b: Loose, i: number) => [b.id, i]))
   const withoutId = ({ id: _id, ...rest }: Loose) => rest
   return {
     shelves: backup.shelves.map(withoutId),
-    books: backup.books.map((b: Loose) => ({ ...withoutId(b), shelfId: shelfName.get(b.shelfId) })),
+    books: backup.books.map((b: Loose) => ({ ...withoutId(b), shelfId: shelfPlace.get(b.shelfId) })),
     records: backup.records.map((r: Loose) => ({ ...r, bookId: bookPlace.get(r.bookId) })),
     notes: backup.notes.map((n: Loose) => ({ ...n, bookId: bookPlace.get(n.bookId) })),
   }
@@ -87,7 +89,7 @@ describe('the JSON backup', () => {
     const parsed: Loose = JSON.parse(backup.content)
     expect(parsed).toMatchObject({ quillet: 1, user: { nickname: `读者${owner.phone.slice(-4)}` } })
     const counts = [parsed.shelves.length, parsed.books.length, parsed.records.length, parsed.notes.length]
-    expect(counts).toEqual([3, 3, 2, 2])
+    expect(counts).toEqual([4, 3, 2, 2])
   })
 
   it('restores into an empty account unchanged, field by field, and a second restore adds nothing', async () => {
@@ -101,7 +103,7 @@ describe('the JSON backup', () => {
         added: 3,
         skipped: 0,
         failed: 0,
-        shelvesCreated: ['在读', '空书架', '科幻'],
+        shelvesCreated: ['在读', '空书架', '科幻', '在读'],
         recordsAdded: 2,
         notesAdded: 2,
       },
@@ -140,6 +142,7 @@ describe('the JSON backup', () => {
       ['在读', 0],
       ['空书架', 0],
       ['科幻', 1],
+      ['在读', 0],
     ])
   })
 })

@@ -215,8 +215,23 @@ describe('quotas', () => {
 })
 
 describe('refusals', () => {
+  it('refuses an export saved in another encoding than UTF-8 instead of garbling its titles', async () => {
+    const reader = await api.reader()
+    // 三体 in GBK, as a spreadsheet program may save the file, read as UTF-8 on the way.
+    const gbk = Buffer.concat([
+      Buffer.from(GOODREADS.split('\n')[0] + '\n1,'),
+      Buffer.from([0xc8, 0xfd, 0xcc, 0xe5]),
+      Buffer.from(',A,,,="",="",0,0,P,B,1,2000,2000,,,,,to-read,,,,0,0\n'),
+    ]).toString('utf8')
+    expect(await importFile(reader, gbk)).toMatchObject({
+      code: 400,
+      msg: '文件不是 UTF-8 编码，请另存为 UTF-8 后再导入',
+    })
+    expect((await libraryOf(reader)).books).toEqual([])
+  })
+
   it.each([
-    ['binary garbage', '\u0000\u0001\uFFFD\uFFFD PK\u0003\u0004 \uFFFD'],
+    ['binary garbage', '\u0000\u0001\u0002 PK\u0003\u0004 \u0007'],
     ['a CSV of something else', 'name,age\nMei,30\n'],
     ['JSON without the backup marker', '{"books": []}'],
     ['an empty file', ''],

@@ -241,6 +241,7 @@ export function backupItems(backup: unknown): { shelves: BackupShelf[]; items: I
       row: i + 1,
       book: itemBook(book),
       shelves: shelf === undefined ? [] : [shelf],
+      ...(shelf === undefined ? {} : { backupShelf: book.shelfId }),
       records: (records.get(book.id) ?? []).map((r) => ({
         pagesRead: r.pagesRead,
         minutes: r.minutes,

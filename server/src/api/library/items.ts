@@ -42,6 +42,8 @@ export interface ImportItem {
   book: ItemBook
   /** Shelf names in order of preference; the first one that can be had is taken. */
   shelves: string[]
+  /** A backup's book: the id of its shelf in the backup, which names the shelf exactly. */
+  backupShelf?: number
   records: ItemRecord[]
   notes: ItemNote[]
   /** Remarks on what was left out or mapped, shown after the outcome. */

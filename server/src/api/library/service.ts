@@ -102,17 +102,26 @@ function invalidity(item: ImportItem): string | undefined {
 const fold = (text: string) => text.normalize('NFKC').trim().toLowerCase().replace(/\s+/g, ' ')
 const titleKey = (title: string, author: string) => `${fold(title)}\u0000${fold(author)}`
 
+/** A shelf the import puts books on: an existing one's id (> 0), or -(n + 1) for the n-th one it makes. */
+type ShelfRef = number
+
 interface Planned {
   report: ImportRow
   item: ImportItem
-  /** The shelf's name; its id once it exists. */
-  shelf: string
+  shelf: ShelfRef
+}
+
+interface NewShelf {
+  name: string
+  status: number
+  created_at?: number | undefined
+  updated_at?: number | undefined
 }
 
 interface Plan {
   rows: ImportRow[]
   adds: Planned[]
-  newShelves: { name: string; status: number; created_at?: number; updated_at?: number }[]
+  newShelves: NewShelf[]
   quotaReachedAt: number | null
 }
 
@@ -122,6 +131,45 @@ interface Library {
   shelfQuota: number
   shelves: LibraryShelf[]
   keys: { isbn: string; title: string; author: string }[]
+}
+
+/** The shelves the import can use: the reader's, found by name, and those it makes within the quota. */
+function shelfPlanner(library: Library) {
+  const newShelves: NewShelf[] = []
+  const byName = new Map<string, ShelfRef>()
+  const existing = new Map<string, number>()
+  for (const shelf of library.shelves) {
+    if (!existing.has(shelf.name)) existing.set(shelf.name, shelf.shelf_id)
+  }
+  for (const [name, id] of existing) byName.set(name, id)
+  let room = library.shelfQuota - library.shelves.length
+  const create = (shelf: NewShelf): ShelfRef | undefined => {
+    if (room <= 0 || shelf.name.trim() === '' || lengthOf(shelf.name) > SHELF_NAME_LIMIT) return undefined
+    room--
+    newShelves.push(shelf)
+    if (!byName.has(shelf.name)) byName.set(shelf.name, -newShelves.length)
+    return -newShelves.length
+  }
+  return {
+    newShelves,
+    /** The shelf of that name, made when there is none. */
+    named: (name: string) => byName.get(name) ?? create({ name, status: 0 }),
+    /** A backup's shelf: the reader's of the same name, else one of its own, even beside a namesake. */
+    restored: (shelf: BackupShelf) =>
+      existing.get(shelf.name) ??
+      create({
+        name: shelf.name,
+        status: shelf.status,
+        created_at: shelf.createdAt,
+        updated_at: shelf.updatedAt,
+      }),
+    nameOf: (ref: ShelfRef) =>
+      ref > 0
+        ? (library.shelves.find((s) => s.shelf_id === ref)?.name ?? '')
+        : (newShelves[-ref - 1]?.name ?? ''),
+    first: (): ShelfRef | undefined =>
+      library.shelves[0]?.shelf_id ?? (newShelves.length > 0 ? -1 : undefined),
+  }
 }
 
 /**
@@ -135,24 +183,9 @@ function plan(
   backupShelves: BackupShelf[],
   dryRun: boolean,
 ): Plan {
-  const shelfByName = new Map(library.shelves.map((s) => [s.name, s.shelf_id]))
-  const newShelves: Plan['newShelves'] = []
-  let shelfRoom = library.shelfQuota - library.shelves.length
-  const makeShelf = (name: string, from?: BackupShelf): boolean => {
-    if (shelfByName.has(name)) return true
-    if (shelfRoom <= 0 || name.trim() === '' || lengthOf(name) > SHELF_NAME_LIMIT) return false
-    shelfRoom--
-    shelfByName.set(name, 0)
-    newShelves.push({
-      name,
-      status: from?.status ?? 0,
-      created_at: from?.createdAt,
-      updated_at: from?.updatedAt,
-    })
-    return true
-  }
+  const shelves = shelfPlanner(library)
   // A backup gives back its empty shelves too, in their order.
-  for (const shelf of backupShelves) makeShelf(shelf.name, shelf)
+  const restored = new Map(backupShelves.map((shelf) => [shelf.id, shelves.restored(shelf)]))
 
   const isbns = new Set<string>()
   const titles = new Set<string>()
@@ -215,17 +248,17 @@ function plan(
     }
     const messages = [...item.messages]
     const [wanted, ...unused] = item.shelves
-    let shelf: string | undefined
-    if (wanted !== undefined) {
-      if (makeShelf(wanted)) shelf = wanted
-      else messages.push(`书架「${wanted}」无法创建（书架数量已达上限或名称过长）`)
+    let shelf: ShelfRef | undefined
+    if (item.backupShelf !== undefined) shelf = restored.get(item.backupShelf)
+    else if (wanted !== undefined) shelf = shelves.named(wanted)
+    if (shelf === undefined && wanted !== undefined) {
+      messages.push(`书架「${wanted}」无法创建（书架数量已达上限或名称过长）`)
     }
     if (unused.length > 0) messages.push(`一本书只放一个书架，未使用：${unused.join('、')}`)
     if (shelf === undefined) {
       // The reader's "导入" shelf, made once; with no room for it, the reader's first shelf.
-      if (makeShelf(IMPORT_SHELF)) shelf = IMPORT_SHELF
-      else shelf = library.shelves[0]?.name ?? newShelves[0]?.name
-      if (shelf !== undefined && wanted !== undefined) messages.push(`已放入「${shelf}」`)
+      shelf = shelves.named(IMPORT_SHELF) ?? shelves.first()
+      if (shelf !== undefined && wanted !== undefined) messages.push(`已放入「${shelves.nameOf(shelf)}」`)
     }
     if (shelf === undefined) {
       report('failed', 'quota', '书架数量已达上限，无法放置此书')
@@ -235,17 +268,18 @@ function plan(
     if (withinFile) earlier.set(key, item.row)
     const row = report('added', null, [dryRun ? '将添加' : '已添加', ...messages].join('；'))
     row.status = item.book.status
-    row.shelf = shelf
+    row.shelf = shelves.nameOf(shelf)
     row.records = item.records.length
     adds.push({ report: row, item, shelf })
   }
-  // Shelves only books would have needed are not made when no book goes there.
-  const used = new Set(adds.map((a) => a.shelf))
-  const kept = newShelves.filter((s) => used.has(s.name) || backupShelves.some((b) => b.name === s.name))
-  return { rows, adds, newShelves: kept, quotaReachedAt }
+  return { rows, adds, newShelves: shelves.newShelves, quotaReachedAt }
 }
 
+export const NOT_UTF8 = '文件不是 UTF-8 编码，请另存为 UTF-8 后再导入'
+
 function detect(content: string): { format: ImportFormat; items: ImportItem[]; shelves: BackupShelf[] } {
+  // Bytes that were not UTF-8 arrive as replacement characters: importing them would garble every title.
+  if (content.includes('\uFFFD')) throw new Refusal(Code.badRequest, NOT_UTF8)
   const backup = parseBackupText(content)
   if (backup !== undefined) return { format: 'backup', ...backupItems(backup) }
   const csv = parseCsv(content)
@@ -316,8 +350,7 @@ export class LibraryService {
 
   /** Writes the plan in batches, each one transaction holding the reader's row, re-checking the quota. */
   private async apply(userId: number, planned: Plan): Promise<void> {
-    const shelfIds = new Map<string, number>()
-    const pending = [...planned.newShelves]
+    const made: number[] = []
     for (let start = 0; start < Math.max(planned.adds.length, 1); start += BATCH) {
       const batch = planned.adds.slice(start, start + BATCH)
       await this.deps.db.transaction().execute(async (trx) => {
@@ -325,26 +358,24 @@ export class LibraryService {
         const library = new LibraryRepository(trx)
         const books = new BookRepository(trx)
         const now = this.deps.now()
-        if (shelfIds.size === 0) {
-          for (const shelf of await library.shelves(userId)) shelfIds.set(shelf.name, shelf.shelf_id)
-        }
-        for (const shelf of pending.splice(0)) {
-          if (shelfIds.has(shelf.name)) continue
-          const id = await library.insertShelf({
-            user_id: userId,
-            name: shelf.name,
-            status: shelf.status,
-            created_at: shelf.created_at ?? now,
-            updated_at: shelf.updated_at ?? now,
-          })
-          shelfIds.set(shelf.name, id)
+        // Every shelf in the first batch: a backup's empty ones have no book to bring them.
+        for (const shelf of planned.newShelves.slice(made.length)) {
+          made.push(
+            await library.insertShelf({
+              user_id: userId,
+              name: shelf.name,
+              status: shelf.status,
+              created_at: shelf.created_at ?? now,
+              updated_at: shelf.updated_at ?? now,
+            }),
+          )
         }
         // Books added meanwhile by another request count against the quota too.
         let room = user.book_count - (await books.count(userId))
         const records = []
         const notes = []
         for (const add of batch) {
-          const shelfId = shelfIds.get(add.shelf)
+          const shelfId = add.shelf > 0 ? add.shelf : made[-add.shelf - 1]
           if (room <= 0 || shelfId === undefined) {
             planned.quotaReachedAt ??= add.report.row
             Object.assign(add.report, {
