@@ -52,7 +52,15 @@ export async function newPhone(options: PhoneOptions = {}): Promise<Phone> {
     browser = launchChromium({ extraArgs: options.chromiumArgs ?? [] })
     browsers.set(key, browser)
   }
-  const context = await (await browser).newContext({ ...PHONE, baseURL: baseUrl(), ...options.context })
+  // The app's service worker would download the whole app in every context and answer requests that
+  // page.route then never sees: a test that wants it passes `serviceWorkers: 'allow'`.
+  const launched = await browser
+  const context = await launched.newContext({
+    ...PHONE,
+    baseURL: baseUrl(),
+    serviceWorkers: 'block',
+    ...options.context,
+  })
   contexts.push(context)
   const page = await context.newPage()
   const errors: Error[] = []

@@ -1,3 +1,6 @@
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+
 import { describe, expect, it } from 'vitest'
 
 import { BUNDLE, INDEX_HTML, OUTSIDE_SECRET, rawGet, startServer, testConfig } from './helpers.js'
@@ -91,5 +94,32 @@ describe('the built app', () => {
     const response = await rawGet(port, path, BROWSER)
     expect(response.status).toBe(404)
     expect(response.body).toBe('Not Found')
+  })
+})
+
+describe('the installable app', () => {
+  it.each([
+    ['/sw.js', 'self.define()', /^(text|application)\/javascript; charset=utf-8$/],
+    ['/workbox-774a133b.js', 'define()', /^(text|application)\/javascript; charset=utf-8$/],
+    ['/manifest.webmanifest', '{"name":"Quillet"}', /^application\/manifest\+json(; charset=utf-8)?$/],
+  ])('serves %s to be revalidated every time, with its type', async (path, body, type) => {
+    const config = await testConfig()
+    await writeFile(join(config.appDir, path.slice(1)), body)
+    const { origin } = await startServer(config)
+    const response = await fetch(`${origin}${path}`)
+    expect(response.status).toBe(200)
+    expect(response.headers.get('content-type')).toMatch(type)
+    expect(response.headers.get('cache-control')).toBe('no-cache')
+    expect(await response.text()).toBe(body)
+  })
+
+  it('keeps the ten-minute policy for the icons beside them', async () => {
+    const config = await testConfig()
+    await mkdir(join(config.appDir, 'icons'))
+    await writeFile(join(config.appDir, 'icons', 'icon-192.png'), 'png')
+    const { origin } = await startServer(config)
+    const response = await fetch(`${origin}/icons/icon-192.png`)
+    expect(response.headers.get('content-type')).toBe('image/png')
+    expect(response.headers.get('cache-control')).toBe('public, max-age=600')
   })
 })

@@ -4,6 +4,12 @@ import { ApiRespModel } from '../model/ApiRespModel'
 
 export const SYSTEM_ERROR_MSG = '系统错误，请稍后再试'
 export const NETWORK_ERROR_MSG = '网络错误，请稍后再试'
+export const OFFLINE_MSG = '网络不可用，请检查网络连接'
+
+/** What a request that got no answer tells the reader: "try later" helps nobody whose device is offline. */
+export function noAnswerMessage(): string {
+  return typeof navigator !== 'undefined' && !navigator.onLine ? OFFLINE_MSG : NETWORK_ERROR_MSG
+}
 
 // Turns whatever a request raised into the envelope that write operations hand their callers.
 export const ParseHttpError = {
@@ -13,6 +19,6 @@ export const ParseHttpError = {
     const status = response?.status
     const message: string | undefined = response?.statusText
     Global.logger.e(`Got error : ${String(status ?? null)} -> ${String(message ?? null)}`)
-    return ApiRespModel.fromJson({ code: status ?? -1, msg: message ?? NETWORK_ERROR_MSG })
+    return ApiRespModel.fromJson({ code: status ?? -1, msg: message ?? noAnswerMessage() })
   },
 }

@@ -233,6 +233,25 @@ describe('failures', () => {
     expect(ParseHttpError.parseError(new Error('x')).msg).toBe('系统错误，请稍后再试')
   })
 
+  it.each([
+    ['offline', false, '网络不可用，请检查网络连接'],
+    ['online', true, '网络错误，请稍后再试'],
+  ])('words a request that got no answer by whether the device is %s', async (_name, onLine, msg) => {
+    const closed = await ScriptedServer.start()
+    const origin = closed.origin
+    await closed.close()
+    vi.stubGlobal('navigator', { onLine })
+    try {
+      const error = await failure(new RestClient(DioManage.getInstance().client, origin).getUserInfo())
+      expect(ParseHttpError.parseError(error).msg).toBe(msg)
+      // An answer, even a refusal, is no sign of being offline.
+      server.answerAlways({ status: 502, statusText: 'Bad Gateway' })
+      expect(ParseHttpError.parseError(await failure(client.shelfInsert('x'))).msg).toBe('Bad Gateway')
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('raises before sending when the request record has an unset field', async () => {
     const error = await failure(client.login(new LoginReqEntity({ phone: '138' })))
     expect(error).not.toBeInstanceOf(AxiosError)

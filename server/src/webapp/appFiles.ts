@@ -53,9 +53,13 @@ function isScreenAddress(url: string, accept: string | undefined): boolean {
   return !SERVICE_PREFIXES.has(path.split('/')[1] ?? '')
 }
 
+// The page names the current hashed bundles, and the service worker, its Workbox runtime and the
+// manifest name the current build: each is revalidated every time, so that a new build is seen at
+// the next start rather than ten minutes later.
+const REVALIDATED = /^(?:index\.html|sw\.js|workbox-[\w-]+\.js|manifest\.webmanifest)$/
+
 function cacheControlOf(file: string): string {
-  // The page names the current hashed bundles, so it is revalidated every time.
-  if (file === 'index.html') return 'no-cache'
+  if (REVALIDATED.test(file)) return 'no-cache'
   // Vite puts a content hash in every name under assets/: a name never changes its content.
   if (file.startsWith('assets/')) return 'public, max-age=31536000, immutable'
   return 'public, max-age=600'

@@ -7,6 +7,7 @@ import { avatarUrl, UiHomeUserData } from '../../data/UiHomeUserData'
 import { Controller } from '../../host/Controllers'
 import { Nav } from '../../host/Nav'
 import { Overlay } from '../../host/Overlay'
+import { noAnswerMessage } from '../../http/ParseHttpError'
 import { SettingManage } from '../../manage/SettingManage'
 import { UserManage } from '../../manage/UserManage'
 import { removeWhere, type Page } from '../../host/PagedList'
@@ -155,7 +156,12 @@ export class HomeLogic extends Controller {
 
   private async _getShelfData(): Promise<void> {
     const answer = await this.shelfRepository.list(1, SHELF_PAGE_SIZE)
-    const list = answer === undefined ? undefined : readField(() => answer.data.data)
+    if (answer === undefined) {
+      // No answer at all (offline, say): an empty home would read as having no shelves.
+      Overlay.toast(noAnswerMessage())
+      return
+    }
+    const list = readField(() => answer.data.data)
     if (list === undefined) return
     const state = this.state
     const current = state.currentShelf.value
@@ -175,6 +181,7 @@ export class HomeLogic extends Controller {
     const shelf = state.currentShelf.value
     if (shelf === undefined) return undefined
     const answer = await this.bookRepository.listBook(page, shelf.shelfId, state.status.value - 1)
+    if (answer === undefined) Overlay.toast(noAnswerMessage())
     if (answer?.code !== 0) return undefined
     return readField(() => ({ items: answer.data.data, last: answer.data.last }))
   }

@@ -324,20 +324,26 @@ describe('home when signed in', () => {
   })
 
   it.each([
-    ['a non-zero code', { body: { code: 500, msg: '服务器错误', data: null } }],
-    ['no page of books', { body: { code: 0, msg: 'ok' } }],
-    ['a failed request', { status: 502, body: '' }],
-  ])('changes nothing on a reload answered with %s, and still ends the indicators', async (_, failure) => {
-    storeShelf(1, '中国文学')
-    const logic = await startHome()
-    backend.bookAnswer = () => failure
-    const endedRefresh = vi.spyOn(logic.state.refreshController, 'endRefresh')
-    await logic.onRefreshBook()
-    expect(endedRefresh).toHaveBeenCalledOnce()
-    expect(ids(logic)).toEqual(range(100, 117))
-    expect(logic.state.hasMore).toBe(true)
-    expect(logic.state.isLoading.value).toBe(false)
-  })
+    ['a non-zero code', { body: { code: 500, msg: '服务器错误', data: null } }, true, undefined],
+    ['no page of books', { body: { code: 0, msg: 'ok' } }, true, undefined],
+    ['a failed request', { status: 502, body: '' }, true, '网络错误，请稍后再试'],
+    ['a failed request while offline', { status: 502, body: '' }, false, '网络不可用，请检查网络连接'],
+  ])(
+    'changes nothing on a reload answered with %s, still ends the indicators, and says why',
+    async (_, failure, onLine, text) => {
+      storeShelf(1, '中国文学')
+      const logic = await startHome()
+      backend.bookAnswer = () => failure
+      vi.stubGlobal('navigator', { onLine })
+      const endedRefresh = vi.spyOn(logic.state.refreshController, 'endRefresh')
+      await logic.onRefreshBook().finally(() => vi.unstubAllGlobals())
+      expect(endedRefresh).toHaveBeenCalledOnce()
+      expect(ids(logic)).toEqual(range(100, 117))
+      expect(logic.state.hasMore).toBe(true)
+      expect(logic.state.isLoading.value).toBe(false)
+      expect(toast()).toBe(text)
+    },
+  )
 
   it('drops a load-more answer that a reload of another shelf overtook', async () => {
     storeShelf(1, '中国文学')
