@@ -32,7 +32,7 @@ const rowTexts = (page: Page, group: string) =>
   page.getByTestId(group).getByTestId('import-row').allTextContents()
 
 describe('library import and export', () => {
-  it('imports a Goodreads export after its plan, shows the report and the books on home, and exports a backup', async () => {
+  it('imports a Goodreads export after its plan, shows the report and the books on home, and exports a backup that fills an empty account', async () => {
     const { page, context, errors } = await newPhone()
     const reader = await registerReader(context.request)
     await openHome(page, reader)
@@ -84,6 +84,11 @@ describe('library import and export', () => {
     expect(() => JSON.parse(backup) as unknown).not.toThrow()
     for (const title of ['三体', '活着', 'The Left Hand of Darkness']) expect(backup).toContain(title)
     await expect.poll(() => toast(page)).toBe('已导出')
+    const backupFile = {
+      name: saved.suggestedFilename(),
+      mimeType: 'application/json',
+      buffer: Buffer.from(backup),
+    }
 
     // Home reloaded its shelves and books while the import screen was open.
     // The screens beneath stay in the page, inert: the top one's back arrow comes last.
@@ -95,6 +100,26 @@ describe('library import and export', () => {
       .poll(async () => (await listTitles(page)).sort())
       .toEqual(expect.arrayContaining(['三体', '活着', 'The Left Hand of Darkness']))
     expect(errors).toEqual([])
+
+    // The backup brings the same books into an empty account.
+    const other = await newPhone()
+    await openHome(other.page, await registerReader(other.context.request))
+    await other.page.evaluate(() => void window.quilletDev?.nav.to('/library'))
+    const backupChooser = other.page.waitForEvent('filechooser')
+    await other.page.getByTestId('library-choose').tap()
+    await (await backupChooser).setFiles(backupFile)
+    await other.page.getByTestId('import-plan').waitFor()
+    expect(await other.page.getByTestId('import-format').textContent()).toBe('Quillet JSON 备份')
+    expect(await other.page.getByTestId('import-summary').locator('li').first().textContent()).toBe(
+      '将添加 3 本',
+    )
+    await other.page.getByTestId('library-start').tap()
+    await other.page.getByTestId('import-report').waitFor()
+    await other.page.getByTestId('app-bar-back').last().tap()
+    await expect
+      .poll(async () => (await listTitles(other.page)).sort())
+      .toEqual(expect.arrayContaining(['三体', '活着', 'The Left Hand of Darkness']))
+    expect(other.errors).toEqual([])
   })
 
   it('says why a file it cannot read is refused, and stays as it was', async () => {
