@@ -158,6 +158,11 @@ function build(): RoutePage[] {
       async () => new (await import('../screen/library/LibraryTransferBinding')).LibraryTransferBinding(),
     ),
     lazy(
+      '/statistics',
+      () => import('../screen/statistics/StatisticsScreen.vue'),
+      async () => new (await import('../screen/statistics/StatisticsBinding')).StatisticsBinding(),
+    ),
+    lazy(
       '/image/crop',
       () => import('../screen/image_crop/ImageCropScreen.vue'),
       async () => new (await import('../screen/image_crop/ImageCropBinding')).ImageCropBinding(),

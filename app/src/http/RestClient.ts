@@ -16,6 +16,7 @@ import { ReadResp } from '../model/response/ReadResp'
 import { ShelfResp } from '../model/response/ShelfResp'
 import { UserInfoResp } from '../model/response/UserInfoResp'
 import { UserUseResp } from '../model/response/UserUseResp'
+import { StatsResp } from '../model/response/StatsResp'
 import type { BookInsertReq } from '../model/req/BookInsertReq'
 import type { ForgotReq } from '../model/req/ForgotReq'
 import type { LoginReqEntity } from '../model/req/LoginReqEntity'
@@ -336,6 +337,17 @@ export class RestClient {
       path: '/library/export',
       body: { kind: 'json', value: () => ({ format }) },
       parse: (json) => LibraryExportResp.fromJson(json),
+    })
+  }
+
+  // Reading statistics (one answer for the whole screen)
+
+  statReading(year: number | undefined, timeZone: string): Promise<StatsResp> {
+    return this.call({
+      method: 'POST',
+      path: '/stat/reading',
+      body: { kind: 'json', value: () => (year === undefined ? { timeZone } : { year, timeZone }) },
+      parse: (json) => StatsResp.fromJson(json),
     })
   }
 

@@ -1,0 +1,79 @@
+import { Controller } from '../../host/Controllers'
+import { Overlay } from '../../host/Overlay'
+import { fieldOr, fieldsOf, readField } from '../../model/json/SafeRead'
+import type { StatsRespData } from '../../model/response/StatsRespData'
+import { StatsRepository } from '../../repository/remote/StatsRepository'
+import { StatisticsState } from './StatisticsState'
+
+export const STATS_FAILED = '加载失败，请重试'
+export const STATUS_NAMES: readonly string[] = ['未读', '在读', '已读']
+
+/** The device's own zone, so days and months are the reader's. */
+export const deviceTimeZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone
+
+export class StatisticsLogic extends Controller {
+  readonly state = new StatisticsState()
+  private readonly statsRepository = StatsRepository.getInstance()
+  // Answers to an earlier pick are dropped once the reader has picked another year.
+  private asked = 0
+
+  constructor(private readonly timeZone: () => string = deviceTimeZone) {
+    super()
+  }
+
+  override onReady(): Promise<void> {
+    return this.load(undefined)
+  }
+
+  selectYear(year: number): Promise<void> {
+    if (year === this.state.year.value && this.state.stats.value !== undefined && !this.state.failed.value)
+      return Promise.resolve()
+    return this.load(year)
+  }
+
+  retry(): Promise<void> {
+    return this.load(this.state.year.value)
+  }
+
+  private async load(year: number | undefined): Promise<void> {
+    const ask = ++this.asked
+    this.state.year.value = year ?? this.state.year.value
+    this.state.isLoading.value = true
+    const answer = await this.statsRepository.getReading(year, this.timeZone())
+    if (ask !== this.asked || this.isClosed) return
+    const data = answer?.code === 0 ? readField(() => answer.data) : undefined
+    this.state.isLoading.value = false
+    if (data === undefined) {
+      this.state.failed.value = true
+      Overlay.toast(readField(() => answer?.msg) || STATS_FAILED)
+      return
+    }
+    this.state.failed.value = false
+    this.state.stats.value = data
+    this.state.year.value = fieldOr(() => data.year, year ?? new Date().getFullYear())
+  }
+}
+
+/** The years the picker offers: those with records and the current one, oldest first. */
+export function pickerYears(stats: StatsRespData): number[] {
+  const { years, today } = fieldsOf(stats)
+  const current = Number((today ?? '').slice(0, 4)) || new Date().getFullYear()
+  return [...new Set([...(years ?? []), current])].sort((a, b) => a - b)
+}
+
+/** Whether the answered year holds any reading to draw. */
+export function yearHasReading(stats: StatsRespData): boolean {
+  const { yearPages, yearMinutes, yearFinished } = fieldsOf(stats)
+  return (yearPages ?? 0) > 0 || (yearMinutes ?? 0) > 0 || (yearFinished ?? 0) > 0
+}
+
+export const MONTH_LABELS: readonly string[] = Array.from({ length: 12 }, (_, i) => `${String(i + 1)}月`)
+
+/** "2月 1, 4月 2": the non-zero figures of a labelled series, for reading as text. */
+export function figuresText(labels: readonly string[], values: readonly number[], unit: string): string {
+  const shown = labels.flatMap((label, index) => {
+    const value = values[index] ?? 0
+    return value === 0 ? [] : [`${label} ${String(value)}${unit}`]
+  })
+  return shown.length === 0 ? '无' : shown.join('，')
+}

@@ -1,0 +1,92 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { Global } from '../../../src/config/Global'
+import { Overlay } from '../../../src/host/Overlay'
+import {
+  figuresText,
+  pickerYears,
+  StatisticsLogic,
+  yearHasReading,
+} from '../../../src/screen/statistics/StatisticsLogic'
+import { startRealServer, type RealServer } from '../../support/realServer'
+
+// The statistics controller against the real backend: the reader's progress logged through the API shows in
+// this year's figures on the device's calendar, other years are empty, and a refusal is toasted.
+
+let server: RealServer
+const toast = () => (Overlay.view.kind === 'toast' ? Overlay.view.text : undefined)
+const ZONE = 'Asia/Shanghai'
+const thisYear = () =>
+  Number(new Intl.DateTimeFormat('en-CA', { timeZone: ZONE, year: 'numeric' }).format(new Date()))
+
+beforeAll(async () => {
+  server = await startRealServer()
+  vi.spyOn(Global.logger, 'log').mockImplementation(() => {})
+  // Two sessions on a book of the demo reader, today.
+  const shelves = await server.api<{ data: { shelfId: number }[] }>('/shelf/list?current=1&size=50')
+  const shelfId = shelves.data[0]?.shelfId ?? 0
+  const books = await server.api<{ data: { bookId: number; bookRead: number; bookPages: number }[] }>(
+    `/book/list?current=1&size=50&shelfId=${String(shelfId)}&status=-1`,
+  )
+  const book = books.data.find((candidate) => candidate.bookPages - candidate.bookRead >= 30)
+  if (book === undefined) throw new Error('the demo reader has no book with 30 pages left')
+  await server.api('/book/update/read', { bookId: book.bookId, read: book.bookRead + 10, time: 15 })
+  await server.api('/book/update/read', { bookId: book.bookId, read: book.bookRead + 30, time: 25 })
+}, 60_000)
+
+afterAll(() => server.stop())
+
+beforeEach(() => {
+  Overlay.dismiss()
+})
+
+describe('the statistics controller', () => {
+  it('opens on this year of the reader’s calendar with the progress just logged', async () => {
+    const logic = new StatisticsLogic(() => ZONE)
+    await logic.onReady()
+    const stats = logic.state.stats.value
+    expect(logic.state.failed.value).toBe(false)
+    expect(logic.state.isLoading.value).toBe(false)
+    expect(logic.state.year.value).toBe(thisYear())
+    expect(stats?.hasRecords).toBe(true)
+    expect(stats?.yearPages).toBeGreaterThanOrEqual(30)
+    expect(stats?.currentStreak).toBeGreaterThanOrEqual(1)
+    // Today is the last of the 30 days.
+    expect(stats?.lastDays).toHaveLength(30)
+    expect(stats?.lastDays.at(-1)?.pages).toBeGreaterThanOrEqual(30)
+    expect(stats?.lastDays.at(-1)?.minutes).toBeGreaterThanOrEqual(40)
+    expect(stats && pickerYears(stats)).toContain(thisYear())
+    expect(stats && yearHasReading(stats)).toBe(true)
+  })
+
+  it('shows a year without records as empty, and the last year picked wins', async () => {
+    const logic = new StatisticsLogic(() => ZONE)
+    await logic.onReady()
+    const first = logic.selectYear(2001)
+    const last = logic.selectYear(2002)
+    await Promise.all([first, last])
+    const stats = logic.state.stats.value
+    expect(logic.state.year.value).toBe(2002)
+    expect(stats?.year).toBe(2002)
+    expect(stats && yearHasReading(stats)).toBe(false)
+    expect(stats && pickerYears(stats)).not.toContain(2002)
+  })
+
+  it('toasts a refusal and offers a retry, keeping nothing it did not get', async () => {
+    const logic = new StatisticsLogic(() => 'Mars/Olympus')
+    await logic.onReady()
+    expect(toast()).toBe('时区不正确')
+    expect(logic.state.failed.value).toBe(true)
+    expect(logic.state.stats.value).toBeUndefined()
+    expect(logic.state.isLoading.value).toBe(false)
+  })
+})
+
+describe('figures as text', () => {
+  it.each([
+    [[0, 2, 0, 1], '2月 2本，4月 1本'],
+    [[0, 0, 0, 0], '无'],
+  ])('%j reads "%s"', (values, text) => {
+    expect(figuresText(['1月', '2月', '3月', '4月'], values, '本')).toBe(text)
+  })
+})
