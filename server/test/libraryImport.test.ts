@@ -188,6 +188,27 @@ describe('quotas', () => {
     expect((await libraryOf(reader)).books).toHaveLength(2)
   })
 
+  it('keeps the quota across batches of a long file', async () => {
+    const reader = await api.reader()
+    await setQuotas(reader, { book_count: 1050 })
+    const header = GOODREADS.split('\n')[0] ?? ''
+    const rows = Array.from(
+      { length: 1100 },
+      (_, i) => `${String(i)},Book ${String(i)},A,,,="",="",0,0,P,B,10,2000,2000,2024/01/01,,,,read,,,,1,0`,
+    )
+    const report = (await importFile(reader, `${header}\n${rows.join('\n')}\n`)).data
+    // Row 1051 of the books is line 1052 of the file.
+    expect(report.summary).toMatchObject({
+      added: 1050,
+      skipped: 50,
+      recordsAdded: 1050,
+      quotaReachedAt: 1052,
+    })
+    const { books, records } = await libraryOf(reader)
+    expect([books.length, records.length]).toEqual([1050, 1050])
+    expect(new Set(records.map((r) => r.book_id))).toEqual(new Set(books.map((b) => b.book_id)))
+  })
+
   it('puts books on a shelf it has room for when the shelf quota leaves none for theirs', async () => {
     const reader = await api.reader()
     await setQuotas(reader, { shelf_count: 1 })
