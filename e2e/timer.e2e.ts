@@ -88,6 +88,18 @@ describe('the reading timer on the book page', () => {
     await page.getByTestId('timer-stop').tap()
     await page.getByTestId('read-sheet').waitFor()
     expect(await page.getByTestId('time-input').inputValue()).toBe('25')
+
+    // A dismissed sheet loses nothing: the ended session stays, and "结束" brings its minutes back.
+    await page.keyboard.press('Escape')
+    await expect.poll(() => navStack(page)).toEqual(['/', '/book/status'])
+    expect(await phase(page)).toBe('stopped')
+    await page.setViewportSize({ width: 320, height: 640 })
+    await page.getByTestId('reading-timer').scrollIntoViewIfNeeded()
+    await screenshot(page, 'timer-stopped-320')
+    await page.setViewportSize({ width: 390, height: 844 })
+    await page.getByTestId('timer-stop').tap()
+    await page.getByTestId('read-sheet').waitFor()
+    expect(await page.getByTestId('time-input').inputValue()).toBe('25')
     await page.getByTestId('read-input').fill('60')
     await page.getByTestId('read-save').tap()
     await expect.poll(() => toast(page)).toBe('修改成功')
