@@ -79,11 +79,12 @@ describe('library import and export', () => {
     const download = page.waitForEvent('download')
     await page.getByTestId('library-export-json').tap()
     const saved = await download
+    // Looked for at once: a toast stays up for two seconds only.
+    await expect.poll(() => toast(page)).toBe('已导出')
     expect(saved.suggestedFilename()).toMatch(/^quillet-library-\d{4}-\d{2}-\d{2}\.json$/)
     const backup = readFileSync(await saved.path(), 'utf8')
     expect(() => JSON.parse(backup) as unknown).not.toThrow()
     for (const title of ['三体', '活着', 'The Left Hand of Darkness']) expect(backup).toContain(title)
-    await expect.poll(() => toast(page)).toBe('已导出')
     const backupFile = {
       name: saved.suggestedFilename(),
       mimeType: 'application/json',
