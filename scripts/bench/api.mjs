@@ -128,7 +128,7 @@ async function paced(url, headers = {}) {
   agent.destroy()
   took.sort((a, b) => a - b)
   const at = (/** @type {number} */ q) => took[Math.min(took.length - 1, Math.floor(q * took.length))] ?? NaN
-  return { p50: at(0.5), p99: at(0.99) }
+  return { p50: at(0.5), p90: at(0.9), p99: at(0.99) }
 }
 
 /** Pins every thread of a process to `cores` (a taskset list); answers whether it could. */
@@ -151,23 +151,20 @@ function fixedHeaders(/** @type {Headers} */ headers) {
 }
 
 /**
- * The bare route in its own process, answering `body` with `headers`.
- * @param {string} body
- * @param {Record<string, string>} headers
+ * A baseline in its own process: `script` with `args`, printing its port once listening.
+ * @param {string} script
+ * @param {string[]} args
+ * @param {string} dir a temp folder of the baseline's files, removed at stop
  */
-async function startBare(body, headers) {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-'))
-  const file = path.join(dir, 'page.json')
-  const headerFile = path.join(dir, 'headers.json')
-  writeFileSync(file, body)
-  writeFileSync(headerFile, JSON.stringify(headers))
-  const child = spawn(
-    process.execPath,
-    [path.join(import.meta.dirname, '../lib/bareServer.mjs'), file, headerFile],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  )
+async function startBaseline(script, args, dir) {
+  const child = spawn(process.execPath, [path.join(import.meta.dirname, '../lib', script), ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
   /** @type {number} */
-  const port = await new Promise((resolve) => {
+  const port = await new Promise((resolve, reject) => {
+    child.once('exit', (code) => {
+      reject(new Error(`${script} ended with ${String(code)} before listening`))
+    })
     child.stdout.once('data', (chunk) => {
       resolve(Number(String(chunk)))
     })
@@ -183,7 +180,33 @@ async function startBare(body, headers) {
 }
 
 /**
- * Rounds alternating between the backend and the bare route, each after a warm-up.
+ * The HTTP-only bare route, answering `body` with `headers`.
+ * @param {string} body
+ * @param {Record<string, string>} headers
+ */
+function startBare(body, headers) {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-'))
+  const file = path.join(dir, 'page.json')
+  const headerFile = path.join(dir, 'headers.json')
+  writeFileSync(file, body)
+  writeFileSync(headerFile, JSON.stringify(headers))
+  return startBaseline('bareServer.mjs', [file, headerFile], dir)
+}
+
+/**
+ * The bare route running the book list's own statement on `database` (a SQLite file or a PostgreSQL URL).
+ * @param {string} database
+ * @param {Record<string, string>} headers
+ */
+function startSqlBaseline(database, headers) {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-'))
+  const file = path.join(dir, 'settings.json')
+  writeFileSync(file, JSON.stringify({ database, headers }))
+  return startBaseline('sqlBaseline.mjs', [file], dir)
+}
+
+/**
+ * Rounds alternating between the backend, the SQL baseline and the bare route, each after a warm-up.
  * @param {string} label
  * @param {NodeJS.ProcessEnv} env
  */
@@ -204,24 +227,52 @@ async function measure(label, env) {
     const { url, headers } = await fillLibrary(server.url)
     const answer = await fetch(url, { headers })
     const body = await answer.text()
-    const bare = await startBare(body, fixedHeaders(answer.headers))
+    const fixed = fixedHeaders(answer.headers)
+    const bare = await startBare(body, fixed)
+    const sqlBase = await startSqlBaseline(env.DATABASE_URL ?? path.join(server.dataDir, 'quillet.db'), fixed)
     try {
-      const pinned = pin(server.pid, CORES?.server) && pin(bare.pid, CORES?.server)
-      const bareBody = await (await fetch(bare.url)).text()
-      if (bareBody !== body) throw new Error('the bare route does not answer the same bytes')
-      await load(url, server.pid, headers) // warm-up
-      await load(bare.url, bare.pid)
-      /** @type {{ backend: Awaited<ReturnType<typeof load>>, bare: Awaited<ReturnType<typeof load>> }[]} */
+      const pinned = [server.pid, bare.pid, sqlBase.pid].every((pid) => pin(pid, CORES?.server))
+      const sqlUrl = `${sqlBase.url}${new URL(url).search}`
+      /** @type {[string, Response][]} */
+      const checks = [
+        ['bare route', await fetch(bare.url)],
+        ['SQL baseline', await fetch(sqlUrl, { headers })],
+      ]
+      for (const [name, side] of checks) {
+        if ((await side.text()) !== body) throw new Error(`the ${name} does not answer the same bytes`)
+        if (JSON.stringify(fixedHeaders(side.headers)) !== JSON.stringify(fixed))
+          throw new Error(`the ${name} does not answer the same headers`)
+      }
+      /** @type {{ name: 'backend' | 'sql' | 'bare', url: string, pid: number, headers: Record<string, string> }[]} */
+      const sides = [
+        { name: 'backend', url, pid: server.pid, headers },
+        { name: 'sql', url: sqlUrl, pid: sqlBase.pid, headers },
+        { name: 'bare', url: bare.url, pid: bare.pid, headers: {} },
+      ]
+      for (const side of sides) await load(side.url, side.pid, side.headers) // warm-up
+      /** @type {Record<'backend' | 'sql' | 'bare', Awaited<ReturnType<typeof load>>>[]} */
       const rounds = []
       for (let i = 0; i < ROUNDS; i++) {
         progress(`${label}: round ${String(i + 1)}/${String(ROUNDS)}`)
-        rounds.push({ backend: await load(url, server.pid, headers), bare: await load(bare.url, bare.pid) })
+        // Each round starts with another side, so a machine growing busier weighs on all alike.
+        const order = [...sides.slice(i % sides.length), ...sides.slice(0, i % sides.length)]
+        /** @type {Partial<Record<'backend' | 'sql' | 'bare', Awaited<ReturnType<typeof load>>>>} */
+        const round = {}
+        for (const side of order) round[side.name] = await load(side.url, side.pid, side.headers)
+        rounds.push(
+          /** @type {Record<'backend' | 'sql' | 'bare', Awaited<ReturnType<typeof load>>>} */ (round),
+        )
       }
       progress(`${label}: latency at ${String(PACED_RATE)} req/s`)
-      const latency = { backend: await paced(url, headers), bare: await paced(bare.url) }
+      const latency = {
+        backend: await paced(url, headers),
+        sql: await paced(sqlUrl, headers),
+        bare: await paced(bare.url),
+      }
       return { label, rounds, latency, pinned, bytes: Buffer.byteLength(body) }
     } finally {
       bare.stop()
+      sqlBase.stop()
     }
   } finally {
     await server.stop()
@@ -285,35 +336,65 @@ const fixed = (value) => value.toLocaleString('en', { maximumFractionDigits: 0 }
 /** @param {number} ms */
 const sub = (ms) => `${ms.toFixed(2)} ms`
 
+/** @param {{ p50: number, p90: number, p99: number }} at */
+const percentiles = (at) => `${sub(at.p50)} / ${sub(at.p90)} / ${sub(at.p99)}`
+const CPU_GOAL = 1.25
+const RPS_GOAL = 0.2
+
 const lines = [
   '### App backend: `/book/list` under load',
   '',
-  `Page 1 (18 books, signed in) of a reader with ${BOOKS.toLocaleString('en')} books on one shelf, against a bare ` +
-    `Fastify route answering the same ${String(rows[0]?.bytes ?? 0)} bytes with the same security headers. ` +
+  `Page 1 (18 books, signed in) of a reader with ${BOOKS.toLocaleString('en')} books on one shelf, against two ` +
+    `baselines on bare Fastify routes answering the same ${String(rows[0]?.bytes ?? 0)} bytes with the same ` +
+    "security headers: one runs the route's own statement (the session, ownership, the total and the page) as " +
+    'a prepared statement on the same driver, the other only answers the bytes. ' +
     `autocannon (${String(WORKERS)} workers, ${String(CONNECTIONS)} connections), ${String(ROUNDS)} rounds of ` +
-    `${String(DURATION_S)} s alternating between the two after a warm-up; CPU is the server process's user + ` +
-    `system time from /proc over the round. ` +
+    `${String(DURATION_S)} s each over the three sides in turn (each round starting with the next side) after a ` +
+    "warm-up; CPU is the serving process's user + system time from /proc over the round; ratios are the " +
+    'median of the per-round ratios, their spread in brackets. ' +
     (CORES === undefined
       ? 'Not pinned (too few cores).'
-      : `Server on cores ${CORES.server}, load generator on ${CORES.load}, PostgreSQL on ${CORES.postgres}` +
+      : `Server and baselines on cores ${CORES.server}, load generator on ${CORES.load}, PostgreSQL on ${CORES.postgres}` +
         (rows.every((row) => row.pinned) && postgresPinned
           ? '.'
           : ' (pinning failed for some: figures shared the CPU).')),
   '',
-  '| database | backend req/s | bare req/s | req/s ratio (median, spread) | backend CPU/req | bare CPU/req | ' +
-    `CPU ratio (median, spread) | backend p50 / p99 at ${String(PACED_RATE)} req/s | bare p50 / p99 | errors |`,
-  '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
-  ...rows.map(({ label, rounds, latency }) => {
+  '| database | backend req/s | SQL baseline req/s | bare req/s | backend ÷ bare req/s | backend CPU/req | ' +
+    'SQL baseline CPU/req | bare CPU/req | backend ÷ SQL baseline CPU | errors | goal |',
+  '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---|',
+  ...rows.map(({ label, rounds }) => {
     const rps = rounds.map((round) => round.backend.rps / round.bare.rps)
-    const cpu = rounds.map((round) => round.backend.cpuPerRequest / round.bare.cpuPerRequest)
-    const errors = rounds.reduce((sum, round) => sum + round.backend.errors + round.bare.errors, 0)
+    const cpu = rounds.map((round) => round.backend.cpuPerRequest / round.sql.cpuPerRequest)
+    const errors = rounds.reduce(
+      (sum, round) => sum + round.backend.errors + round.sql.errors + round.bare.errors,
+      0,
+    )
+    /** @param {'backend' | 'sql' | 'bare'} side */
+    const rpsOf = (side) => fixed(median(rounds.map((r) => r[side].rps)))
+    /** @param {'backend' | 'sql' | 'bare'} side */
+    const cpuOf = (side) => `${median(rounds.map((r) => r[side].cpuPerRequest)).toFixed(0)} µs`
+    const cpuMet = median(cpu) <= CPU_GOAL
+    // The req/s share is asked of SQLite only.
+    const rpsMet = label !== 'SQLite' || median(rps) >= RPS_GOAL
+    const goal =
+      cpuMet && rpsMet
+        ? 'met'
+        : `not met (${[cpuMet ? '' : `CPU above ${String(CPU_GOAL)}×`, rpsMet ? '' : `req/s below ${String(RPS_GOAL)}`].filter(Boolean).join(', ')})`
     return (
-      `| ${label} | ${fixed(median(rounds.map((r) => r.backend.rps)))} | ${fixed(median(rounds.map((r) => r.bare.rps)))} | ` +
-      `${median(rps).toFixed(2)} (${spread(rps)}) | ${median(rounds.map((r) => r.backend.cpuPerRequest)).toFixed(0)} µs | ` +
-      `${median(rounds.map((r) => r.bare.cpuPerRequest)).toFixed(0)} µs | ${median(cpu).toFixed(2)} (${spread(cpu)}) | ` +
-      `${sub(latency.backend.p50)} / ${sub(latency.backend.p99)} | ${sub(latency.bare.p50)} / ${sub(latency.bare.p99)} | ${String(errors)} |`
+      `| ${label} | ${rpsOf('backend')} | ${rpsOf('sql')} | ${rpsOf('bare')} | ` +
+      `${median(rps).toFixed(2)} (${spread(rps)}) | ${cpuOf('backend')} | ${cpuOf('sql')} | ${cpuOf('bare')} | ` +
+      `${median(cpu).toFixed(2)} (${spread(cpu)}) | ${String(errors)} | ${goal} |`
     )
   }),
+  '',
+  `Latency at ${String(PACED_RATE)} req/s (one keep-alive connection, ${String(PACED_S)} s each), p50 / p90 / p99:`,
+  '',
+  '| database | backend | SQL baseline | bare |',
+  '|---|---:|---:|---:|',
+  ...rows.map(
+    ({ label, latency }) =>
+      `| ${label} | ${percentiles(latency.backend)} | ${percentiles(latency.sql)} | ${percentiles(latency.bare)} |`,
+  ),
   ...(note === '' ? [] : ['', note]),
 ]
 console.log(lines.join('\n'))

@@ -41,14 +41,19 @@ export const hashToken = (token: string) => createHash('sha256').update(token).d
 
 export type SessionGuard = ReturnType<typeof sessionGuard>
 
+/** The hash of the session token the request carries; a request without one is refused as expired. */
+export function sessionTokenHash(request: FastifyRequest): string {
+  const header = request.headers.authorization
+  const token = typeof header === 'string' ? HEADER.exec(header)?.[1] : undefined
+  if (token === undefined) throw new Refusal(Code.sessionExpired, SESSION_EXPIRED)
+  return hashToken(token)
+}
+
 /** onRequest hook of every route that needs a session: runs before the body is even read. */
 export function sessionGuard(deps: ApiDeps) {
   const sessions = new SessionRepository(deps.db)
   return async (request: FastifyRequest): Promise<void> => {
-    const header = request.headers.authorization
-    const token = typeof header === 'string' ? HEADER.exec(header)?.[1] : undefined
-    if (token === undefined) throw new Refusal(Code.sessionExpired, SESSION_EXPIRED)
-    const userId = await sessions.userOf(hashToken(token), deps.now())
+    const userId = await sessions.userOf(sessionTokenHash(request), deps.now())
     if (userId === undefined) throw new Refusal(Code.sessionExpired, SESSION_EXPIRED)
     request.userId = userId
   }
@@ -128,7 +133,12 @@ const REQUEST_FAULTS: Record<string, string> = {
 /** The one error handler of the backend: every refusal is an envelope, and nothing leaks a stack or SQL. */
 export function registerApiPlumbing(api: FastifyInstance): void {
   api.decorateRequest('userId', 0)
-  api.addHook('preValidation', exactJsonTypes)
+  // Only a route with a body schema has JSON members to hold to their types.
+  api.addHook('onRoute', (route) => {
+    if ((route.schema?.body as BodySchema | undefined)?.properties === undefined) return
+    const own = route.preValidation
+    route.preValidation = own === undefined ? exactJsonTypes : [exactJsonTypes, own].flat()
+  })
   api.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, parseForm)
   api.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) {
@@ -156,9 +166,9 @@ export function registerApiPlumbing(api: FastifyInstance): void {
  * refused with an envelope too.
  */
 export function registerBackendContract(api: FastifyInstance): void {
-  api.addHook('onRequest', async (_request, reply) => {
+  api.addHook('onRequest', (_request, reply, done) => {
     reply.header('cache-control', 'no-store')
-    return Promise.resolve()
+    done()
   })
   const noSuchEndpoint = (request: FastifyRequest, reply: FastifyReply) => {
     request.log.info({ statusCode: 404 }, 'no such endpoint')

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs'
 
 import SqliteDatabase from 'better-sqlite3'
 import {
+  CompiledQuery,
   Kysely,
   PostgresDialect,
   type PostgresCursor,
@@ -25,6 +26,28 @@ export interface Database {
 }
 
 const INT8 = 20
+
+/**
+ * One read statement run on the driver itself, past Kysely's work per query (for the few reads every request
+ * makes); answers each row as its column values in the order the statement selects them.
+ */
+export type DirectRead = (sql: string, values: readonly unknown[]) => Promise<unknown[][]>
+
+const directReads = new WeakMap<Db, DirectRead>()
+
+/**
+ * The direct reads of a database opened here, or, for anything else (a transaction above all, whose reads
+ * must see its own writes), the same read through Kysely.
+ */
+export function directRead(db: Db): DirectRead {
+  return (
+    directReads.get(db) ??
+    (async (sql, values) => {
+      const { rows } = await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(sql, [...values]))
+      return rows.map((row) => Object.values(row))
+    })
+  )
+}
 
 // pg answers int8 (count(*), bigint times) as text; every such value here fits a double exactly.
 const pgTypes: pg.CustomTypesConfig = {
@@ -69,6 +92,20 @@ function openSqlite(path: string): Database {
     throw new DatabaseError(`the SQLite database ${path} cannot be opened: ${messageOf(error)}`)
   }
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) })
+  const throughKysely = directRead(db)
+  // Their own statements, since a statement answering arrays would answer Kysely arrays too.
+  const statements = new Map<string, SqliteDatabase.Statement<unknown[], unknown[]>>()
+  directReads.set(db, (sql, values) => {
+    // The one connection is inside another request's transaction: waiting for Kysely's turn keeps that
+    // transaction's writes unseen until they are committed.
+    if (sqlite.inTransaction) return throughKysely(sql, values)
+    let statement = statements.get(sql)
+    if (statement === undefined) {
+      statement = sqlite.prepare<unknown[], unknown[]>(sql).raw(true)
+      statements.set(sql, statement)
+    }
+    return Promise.resolve(statement.all(...values))
+  })
   return { db, kind: 'sqlite', close: () => db.destroy() }
 }
 
@@ -108,18 +145,21 @@ function openPostgres(url: string): Database {
   const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10 })
   // An idle client that loses its connection must not end the process.
   pool.on('error', () => undefined)
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) })
+  const names = statementNames()
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: namingStatements(pool, names) }) })
+  directReads.set(db, async (sql, values) => {
+    const name = names(sql)
+    const text = { text: sql, values: [...values], rowMode: 'array' as const }
+    const answer = await pool.query<unknown[]>(name === undefined ? text : { ...text, name })
+    return answer.rows
+  })
   return { db, kind: 'postgres', close: () => db.destroy() }
 }
 
-/**
- * The pool with every query that takes values run as a named statement, so each connection parses and
- * plans it once, as the SQLite statements are kept. Queries are a fixed set of shapes with their values
- * bound, so the names stay few; past the limit, a new shape runs unnamed.
- */
-function namingStatements(pool: pg.Pool): PostgresPool {
+/** A statement's name by its SQL text; none past the limit. */
+function statementNames(): (sql: string) => string | undefined {
   const names = new Map<string, string>()
-  const nameOf = (sql: string) => {
+  return (sql) => {
     let name = names.get(sql)
     if (name === undefined && names.size < KEPT_STATEMENTS) {
       name = `quillet_${String(names.size + 1)}`
@@ -127,6 +167,14 @@ function namingStatements(pool: pg.Pool): PostgresPool {
     }
     return name
   }
+}
+
+/**
+ * The pool with every query that takes values run as a named statement, so each connection parses and
+ * plans it once, as the SQLite statements are kept. Queries are a fixed set of shapes with their values
+ * bound, so the names stay few; past the limit, a new shape runs unnamed.
+ */
+function namingStatements(pool: pg.Pool, nameOf: (sql: string) => string | undefined): PostgresPool {
   return {
     connect: async () => {
       const client = await pool.connect()

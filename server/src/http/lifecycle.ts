@@ -35,23 +35,32 @@ export function registerDrain(app: FastifyInstance, lifecycle: Lifecycle): void 
     lifecycle.draining = true
     done()
   })
-  app.addHook('onRequest', async (request, reply) => {
-    if (!lifecycle.draining) return
+  // Both asked of every request: plain callbacks, which cost less than async hooks.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!lifecycle.draining) {
+      done()
+      return
+    }
     reply.header('connection', 'close')
     const url = request.url
-    if (isUnder(url, HEALTH_PATH)) return sendHealth(reply, 503, 'draining')
+    if (isUnder(url, HEALTH_PATH)) {
+      void sendHealth(reply, 503, 'draining')
+      return
+    }
     if (isUnder(url, API_PREFIX)) {
       const envelope = { code: Code.failed, msg: '服务器正在重启，请稍后再试', data: null }
-      return reply
+      void reply
         .code(503)
         .header('cache-control', 'no-store')
         .type('application/json; charset=utf-8')
         .send(JSON.stringify(envelope))
+      return
     }
-    return reply.code(503).type('text/plain; charset=utf-8').send('Service Unavailable')
+    void reply.code(503).type('text/plain; charset=utf-8').send('Service Unavailable')
   })
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (lifecycle.draining) reply.header('connection', 'close')
+    done(null, payload)
   })
 }
 

@@ -1,4 +1,6 @@
-import { CompiledQuery, type Insertable, type Selectable } from 'kysely'
+import type { Insertable, Selectable } from 'kysely'
+
+import { directRead } from '../../db/database.js'
 
 import type { DatabaseKind } from '../../db/errors.js'
 import type { BookTable, Db, RecordTable } from '../../db/schema.js'
@@ -64,20 +66,23 @@ function segmentSql(kind: DatabaseKind, members: [WireMember, string][]): string
 }
 
 /**
- * Ownership, the total and the page in one statement: no row when the shelf is not the reader's, one row
- * with no book for an empty page. The total comes from the kept counts; the page filters on the shelf alone,
- * which is the reader's, so it reads an index only.
+ * The session, ownership, the total and the page in one statement (one round trip on PostgreSQL): no row
+ * when the session is unknown or expired, one row without a total when the shelf is not the reader's, one
+ * row with no book for an empty page. The total comes from the kept counts; the page filters on the shelf
+ * alone, which is then the reader's, so it reads an index only. Each row: the user, the total, the book's
+ * id and then its wire segments.
  */
-function listSql(kind: DatabaseKind, oneStatus: boolean): string {
+export function listSql(kind: DatabaseKind, oneStatus: boolean): string {
   let n = 0
   // Numbered in the order they appear in the text, as SQLite's "?" are.
   const value = () => (kind === 'postgres' ? `$${String(++n)}` : '?')
+  const session = `SELECT se.user_id FROM sessions se WHERE se.token_hash = ${value()} AND se.expires_at > ${value()}`
   const countStatus = oneStatus ? `AND c.status = ${value()}` : ''
   const shelf = `
-    SELECT sh.shelf_id, sh.name,
+    SELECT sh.shelf_id, sh.user_id, sh.name,
       (SELECT CAST(coalesce(sum(c.n), 0) AS bigint) FROM shelf_book_counts c
         WHERE c.shelf_id = sh.shelf_id ${countStatus}) AS total
-    FROM shelves sh WHERE sh.shelf_id = ${value()} AND sh.user_id = ${value()}`
+    FROM shelves sh WHERE sh.shelf_id = ${value()}`
   const bookShelf = value()
   const bookStatus = oneStatus ? `AND bk.status = ${value()}` : ''
   // better-sqlite3 binds a number as a REAL, and SQLite runs the page about twice as slow with a REAL limit.
@@ -86,27 +91,50 @@ function listSql(kind: DatabaseKind, oneStatus: boolean): string {
     SELECT bk.*, (SELECT count(*) FROM notes n WHERE n.book_id = bk.book_id) AS note_count
     FROM books bk WHERE bk.shelf_id = ${bookShelf} ${bookStatus}
     ORDER BY bk.book_id DESC LIMIT ${whole(value())} OFFSET ${whole(value())}`
-  const columns = wireSegments().map((segment, i) =>
-    'time' in segment
-      ? `${segment.time} AS s${String(i)}`
-      : `${segmentSql(kind, segment.members)} AS s${String(i)}`,
+  const columns = wireSegments().map((segment) =>
+    'time' in segment ? segment.time : segmentSql(kind, segment.members),
   )
-  return `SELECT s.total, b.book_id, ${columns.join(', ')}
-    FROM (${shelf}) s LEFT JOIN (${books}) b ON 1 = 1
+  return `SELECT u.user_id, s.total, b.book_id, ${columns.join(', ')}
+    FROM (${session}) u
+    LEFT JOIN (${shelf}) s ON s.user_id = u.user_id
+    LEFT JOIN (${books}) b ON s.shelf_id IS NOT NULL
     ORDER BY b.book_id DESC`
 }
 
-type ListRow = { total: number; book_id: number | null } & Record<string, string | number>
+/** The values of `listSql`'s statement, in its order. */
+export function listValues(
+  tokenHash: string,
+  now: number,
+  shelfId: number,
+  status: number,
+  request: PageRequest,
+): unknown[] {
+  const offset = offsetOf(request)
+  return status === -1
+    ? [tokenHash, now, shelfId, shelfId, request.size, offset]
+    : [tokenHash, now, status, shelfId, shelfId, status, request.size, offset]
+}
+
+const FIRST_SEGMENT = 3
 
 /** A row's book as the wire writes it: the database's objects joined with the times. */
-function wireText(segments: Segment[], row: ListRow): string {
-  const parts = segments.map((segment, i) => {
-    const value = row[`s${String(i)}`]
-    if ('time' in segment) return `"${segment.member}":"${formatTime(Number(value))}"`
-    return String(value).slice(1, -1)
-  })
-  return `{${parts.join(',')}}`
+function wireText(segments: Segment[], row: unknown[]): string {
+  let text = '{'
+  for (let i = 0; i < segments.length; i++) {
+    const segment = segments[i] as Segment
+    const value = row[FIRST_SEGMENT + i]
+    if (i > 0) text += ','
+    text +=
+      'time' in segment ? `"${segment.member}":"${formatTime(Number(value))}"` : String(value).slice(1, -1)
+  }
+  return `${text}}`
 }
+
+/** A page of the list: who asked, and the total and the books' wire texts when the shelf is theirs. */
+export type ListPage =
+  | { userId: undefined }
+  | { userId: number; shelf: false }
+  | { userId: number; shelf: true; rowCount: number; books: string[] }
 
 export class BookRepository {
   private readonly segments = wireSegments()
@@ -136,21 +164,26 @@ export class BookRepository {
   }
 
   /**
-   * A page of the reader's shelf with every book as its wire JSON text, newest first; `status` -1 means every
-   * status. Nothing when the shelf is not the reader's.
+   * A page of the shelf of the reader the session token signs in, with every book as its wire JSON text,
+   * newest first; `status` -1 means every status.
    */
-  async listPage(userId: number, shelfId: number, status: number, request: PageRequest) {
+  async listPage(
+    tokenHash: string,
+    now: number,
+    shelfId: number,
+    status: number,
+    request: PageRequest,
+  ): Promise<ListPage> {
     if (this.listQueries === undefined) throw new Error('the book list needs the database kind')
-    const values =
-      status === -1
-        ? [shelfId, userId, shelfId, request.size, offsetOf(request)]
-        : [status, shelfId, userId, shelfId, status, request.size, offsetOf(request)]
     const text = status === -1 ? this.listQueries.all : this.listQueries.one
-    const { rows } = await this.db.executeQuery<ListRow>(CompiledQuery.raw(text, values))
+    const rows = await directRead(this.db)(text, listValues(tokenHash, now, shelfId, status, request))
     const [first] = rows
-    if (first === undefined) return undefined
-    const books = rows.filter((row) => row.book_id !== null).map((row) => wireText(this.segments, row))
-    return { rowCount: Number(first.total), books }
+    if (first === undefined) return { userId: undefined }
+    const userId = Number(first[0])
+    if (first[1] === null) return { userId, shelf: false }
+    const books: string[] = []
+    for (const row of rows) if (row[2] !== null) books.push(wireText(this.segments, row))
+    return { userId, shelf: true, rowCount: Number(first[1]), books }
   }
 
   /** The reader's own book, or nothing: another reader's book is as absent as a missing one. */

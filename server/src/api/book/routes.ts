@@ -1,5 +1,5 @@
 import type { ApiDeps } from '../deps.js'
-import type { SessionGuard, TypedInstance } from '../http.js'
+import { type SessionGuard, sessionTokenHash, type TypedInstance } from '../http.js'
 import { ok } from '../envelope.js'
 import { checkCoverAddress, coverBases } from '../media/addresses.js'
 import { bookRecord, count, envelope, id, idParams, object, pageOf, readingRecord } from '../schemas.js'
@@ -13,12 +13,20 @@ export function bookRoutes(api: TypedInstance, deps: ApiDeps, session: SessionGu
   api.get(
     '/book/list',
     {
-      onRequest: session,
+      // The session is checked with the page, in one statement; a query the schema refuses is refused
+      // only once the session has been checked on its own, as on every other route.
+      attachValidation: true,
       schema: { querystring: bookListQuery, response: { 200: envelope(pageOf(bookRecord)) } },
     },
     // Already the envelope's JSON text, which follows the answer schema: a text is sent as it is.
-    async ({ userId, query }, reply) => {
-      const text = await books.list(userId, query.shelfId, query.status, query)
+    async (request, reply) => {
+      const tokenHash = sessionTokenHash(request)
+      if (request.validationError !== undefined) {
+        await session(request)
+        throw request.validationError
+      }
+      const { shelfId, status } = request.query
+      const text = await books.list(tokenHash, shelfId, status, request.query)
       return reply.type('application/json; charset=utf-8').send(text as never)
     },
   )

@@ -1,5 +1,6 @@
 import type { ApiDeps } from '../deps.js'
 import { Code, formatTime, notFound, ok, page, type PageRequest, Refusal } from '../envelope.js'
+import { SESSION_EXPIRED } from '../http.js'
 import { lockUser } from '../locks.js'
 import { ShelfRepository } from '../shelf/repository.js'
 import { SHELF_NOT_FOUND } from '../shelf/service.js'
@@ -73,10 +74,14 @@ export class BookService {
     if (!(await this.shelves.owns(userId, shelfId))) throw notFound(SHELF_NOT_FOUND)
   }
 
-  /** The whole answer as text: the database writes each book's record, so nothing is serialized again. */
-  async list(userId: number, shelfId: number, status: number, request: PageRequest): Promise<string> {
-    const listed = await this.books.listPage(userId, shelfId, status, request)
-    if (listed === undefined) throw notFound(SHELF_NOT_FOUND)
+  /**
+   * The whole answer as text: the database writes each book's record, so nothing is serialized again. The
+   * session is checked in the same statement; an unknown or expired one is refused as the guard refuses it.
+   */
+  async list(tokenHash: string, shelfId: number, status: number, request: PageRequest): Promise<string> {
+    const listed = await this.books.listPage(tokenHash, this.deps.now(), shelfId, status, request)
+    if (listed.userId === undefined) throw new Refusal(Code.sessionExpired, SESSION_EXPIRED)
+    if (!listed.shelf) throw notFound(SHELF_NOT_FOUND)
     const empty = JSON.stringify(ok(page(request, listed.rowCount, [])))
     return `${empty.slice(0, -'[]}}'.length)}[${listed.books.join(',')}]}}`
   }
