@@ -38,6 +38,16 @@ async function libraryOf(reader: Reader) {
   }
 }
 
+/** A Goodreads export of `count` books, each read on a day of its own, without ISBNs. */
+function goodreadsRows(count: number): string {
+  const header = GOODREADS.split('\n')[0] ?? ''
+  const rows = Array.from(
+    { length: count },
+    (_, i) => `${String(i)},Book ${String(i)},A,,,="",="",0,0,P,B,10,2000,2000,2024/01/01,,,,read,,,,1,0`,
+  )
+  return `${header}\n${rows.join('\n')}\n`
+}
+
 const noonInChina = (year: number, month: number, day: number) => Date.UTC(year, month - 1, day, 4)
 
 describe('a Goodreads export', () => {
@@ -133,6 +143,22 @@ describe('a Goodreads export', () => {
   })
 })
 
+describe('one file sent twice at once', () => {
+  it('adds each book once, the later run reporting the earlier one’s books as duplicates', async () => {
+    const reader = await api.reader()
+    await setQuotas(reader, { book_count: 5000 })
+    // Long enough for several batches, between which the other request may read the library.
+    const file = goodreadsRows(1200)
+    const [first, second] = await Promise.all([importFile(reader, file), importFile(reader, file)])
+    expect(first.data.summary.added + second.data.summary.added).toBe(1200)
+    const duplicates = [...first.data.rows, ...second.data.rows].filter(
+      (r: Loose) => r.reason === 'duplicate',
+    )
+    expect(duplicates).toHaveLength(1200)
+    expect((await libraryOf(reader)).books).toHaveLength(1200)
+  })
+})
+
 describe('a dry run', () => {
   it('reports what the import would do and writes nothing', async () => {
     const reader = await api.reader()
@@ -191,12 +217,7 @@ describe('quotas', () => {
   it('keeps the quota across batches of a long file', async () => {
     const reader = await api.reader()
     await setQuotas(reader, { book_count: 1050 })
-    const header = GOODREADS.split('\n')[0] ?? ''
-    const rows = Array.from(
-      { length: 1100 },
-      (_, i) => `${String(i)},Book ${String(i)},A,,,="",="",0,0,P,B,10,2000,2000,2024/01/01,,,,read,,,,1,0`,
-    )
-    const report = (await importFile(reader, `${header}\n${rows.join('\n')}\n`)).data
+    const report = (await importFile(reader, goodreadsRows(1100))).data
     // Row 1051 of the books is line 1052 of the file.
     expect(report.summary).toMatchObject({
       added: 1050,

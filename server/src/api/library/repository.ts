@@ -28,7 +28,7 @@ export class LibraryRepository {
   bookKeys(userId: number) {
     return this.db
       .selectFrom('books')
-      .select(['isbn', 'title', 'author'])
+      .select(['book_id', 'isbn', 'title', 'author'])
       .where('user_id', '=', userId)
       .execute()
   }

@@ -102,6 +102,27 @@ function invalidity(item: ImportItem): string | undefined {
 const fold = (text: string) => text.normalize('NFKC').trim().toLowerCase().replace(/\s+/g, ' ')
 const titleKey = (title: string, author: string) => `${fold(title)}\u0000${fold(author)}`
 
+/** What a book is told apart by: its ISBN-13 when it has a valid one, else its title and author. */
+function bookKey(book: { isbn: string; title: string; author: string }): string {
+  const isbn = toIsbn13(book.isbn)
+  return isbn === undefined ? `t:${titleKey(book.title, book.author)}` : `i:${isbn}`
+}
+
+/**
+ * Whether the library holds the book: by ISBN when the book has one, else by title and author, which any
+ * book of the library may match, with an ISBN or without.
+ */
+function libraryHolds(books: { isbn: string; title: string; author: string }[]) {
+  const isbns = new Set<string>()
+  const titles = new Set<string>()
+  for (const book of books) {
+    const isbn = toIsbn13(book.isbn)
+    if (isbn !== undefined) isbns.add(isbn)
+    titles.add(titleKey(book.title, book.author))
+  }
+  return (key: string) => (key.startsWith('i:') ? isbns : titles).has(key.slice(2))
+}
+
 /** A shelf the import puts books on: an existing one's id (> 0), or -(n + 1) for the n-th one it makes. */
 type ShelfRef = number
 
@@ -187,13 +208,7 @@ function plan(
   // A backup gives back its empty shelves too, in their order.
   const restored = new Map(backupShelves.map((shelf) => [shelf.id, shelves.restored(shelf)]))
 
-  const isbns = new Set<string>()
-  const titles = new Set<string>()
-  for (const key of library.keys) {
-    const isbn = toIsbn13(key.isbn)
-    if (isbn !== undefined) isbns.add(isbn)
-    titles.add(titleKey(key.title, key.author))
-  }
+  const holds = libraryHolds(library.keys)
   // A backup may hold one book twice, as the reader may; an export of another service lists each once.
   const earlier = new Map<string, number>()
   const withinFile = format !== 'backup'
@@ -230,14 +245,13 @@ function plan(
       report('failed', 'invalid', invalid)
       continue
     }
-    const isbn = toIsbn13(item.book.isbn)
-    const key = isbn === undefined ? `t:${titleKey(title, item.book.author)}` : `i:${isbn}`
+    const key = bookKey(item.book)
     const first = earlier.get(key)
     if (first !== undefined) {
       report('skipped', 'duplicate', `重复：与第 ${String(first)} 行相同`)
       continue
     }
-    if (isbn === undefined ? titles.has(key.slice(2)) : isbns.has(isbn)) {
+    if (holds(key)) {
       report('skipped', 'duplicate', '重复：书库中已有此书')
       continue
     }
@@ -276,6 +290,8 @@ function plan(
 }
 
 export const NOT_UTF8 = '文件不是 UTF-8 编码，请另存为 UTF-8 后再导入'
+
+const NOT_ADDED = { outcome: 'skipped', status: null, shelf: null, records: 0 } as const
 
 function detect(content: string): { format: ImportFormat; items: ImportItem[]; shelves: BackupShelf[] } {
   // Bytes that were not UTF-8 arrive as replacement characters: importing them would garble every title.
@@ -351,6 +367,7 @@ export class LibraryService {
   /** Writes the plan in batches, each one transaction holding the reader's row, re-checking the quota. */
   private async apply(userId: number, planned: Plan): Promise<void> {
     const made: number[] = []
+    const inserted = new Set<number>()
     for (let start = 0; start < Math.max(planned.adds.length, 1); start += BATCH) {
       const batch = planned.adds.slice(start, start + BATCH)
       await this.deps.db.transaction().execute(async (trx) => {
@@ -370,21 +387,25 @@ export class LibraryService {
             }),
           )
         }
-        // Books added meanwhile by another request count against the quota too.
-        let room = user.book_count - (await books.count(userId))
+        // Books added meanwhile by another request (the same file sent twice at once, say) are duplicates
+        // now, and count against the quota too.
+        const keys = await library.bookKeys(userId)
+        const holds = libraryHolds(keys.filter((key) => !inserted.has(key.book_id)))
+        let room = user.book_count - keys.length
         const records = []
         const notes = []
         for (const add of batch) {
           const shelfId = add.shelf > 0 ? add.shelf : made[-add.shelf - 1]
+          if (holds(bookKey(add.item.book))) {
+            Object.assign(add.report, { ...NOT_ADDED, reason: 'duplicate', message: '重复：书库中已有此书' })
+            continue
+          }
           if (room <= 0 || shelfId === undefined) {
             planned.quotaReachedAt ??= add.report.row
             Object.assign(add.report, {
-              outcome: 'skipped',
+              ...NOT_ADDED,
               reason: 'quota',
               message: `书籍数量已达上限（第 ${String(planned.quotaReachedAt)} 行起）`,
-              status: null,
-              shelf: null,
-              records: 0,
             })
             continue
           }
@@ -397,6 +418,7 @@ export class LibraryService {
             created_at: book.created_at ?? now,
             updated_at: book.updated_at ?? book.created_at ?? now,
           })
+          inserted.add(bookId)
           for (const r of add.item.records)
             records.push({
               book_id: bookId,
