@@ -21,8 +21,17 @@ export class StatisticsLogic extends Controller {
     super()
   }
 
+  // Another screen may open a given year; otherwise the current one of the reader's calendar.
+  private firstYear: number | undefined
+
+  override onInit(): void {
+    const year = this.routeArguments<{ year?: unknown } | undefined>()?.year
+    if (typeof year === 'number' && Number.isInteger(year)) this.firstYear = year
+    super.onInit()
+  }
+
   override onReady(): Promise<void> {
-    return this.load(undefined)
+    return this.load(this.firstYear)
   }
 
   selectYear(year: number): Promise<void> {
@@ -54,11 +63,12 @@ export class StatisticsLogic extends Controller {
   }
 }
 
-/** The years the picker offers: those with records and the current one, oldest first. */
+/** The years the picker offers: those with records, the current one and the one shown, oldest first. */
 export function pickerYears(stats: StatsRespData): number[] {
-  const { years, today } = fieldsOf(stats)
+  const { years, today, year } = fieldsOf(stats)
   const current = Number((today ?? '').slice(0, 4)) || new Date().getFullYear()
-  return [...new Set([...(years ?? []), current])].sort((a, b) => a - b)
+  const shown = year === undefined ? [] : [year]
+  return [...new Set([...(years ?? []), current, ...shown])].sort((a, b) => a - b)
 }
 
 /** Whether the answered year holds any reading to draw. */

@@ -69,7 +69,8 @@ describe('the statistics controller', () => {
     expect(logic.state.year.value).toBe(2002)
     expect(stats?.year).toBe(2002)
     expect(stats && yearHasReading(stats)).toBe(false)
-    expect(stats && pickerYears(stats)).not.toContain(2002)
+    // Offered while shown, so the picker always marks the year on screen.
+    expect(stats && pickerYears(stats)).toEqual(expect.arrayContaining([2002, thisYear()]))
   })
 
   it('toasts a refusal and offers a retry, keeping nothing it did not get', async () => {
