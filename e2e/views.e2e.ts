@@ -261,6 +261,12 @@ const SCREENS: Screen[] = [
     tappables: [
       { what: 'avatar', find: (page) => page.getByTestId('drawer-avatar'), role: 'button', name: '头像' },
       { what: 'name', find: (page) => page.getByTestId('drawer-name'), role: 'button', name: /\S/ },
+      {
+        what: '阅读统计',
+        find: (page) => page.getByTestId('drawer-statistics'),
+        role: 'button',
+        name: '阅读统计',
+      },
       { what: '管理', find: (page) => page.getByTestId('drawer-manage'), role: 'button', name: '管理' },
       { what: 'shelf rows', find: (page) => page.getByTestId('shelf-item'), role: 'option', name: /\d+本$/ },
     ],
@@ -340,6 +346,23 @@ const SCREENS: Screen[] = [
       await page.getByTestId('report').waitFor()
     },
     tappables: [back, sheetButton('提交', (page) => page.getByTestId('report-submit'))],
+  },
+  {
+    name: 'reading statistics',
+    open: async (page) => {
+      await openSignedIn(page, 0)
+      await page.evaluate(() => void window.quilletDev?.nav.to('/statistics'))
+      await page.getByTestId('statistics').locator('canvas').first().waitFor()
+    },
+    tappables: [
+      back,
+      {
+        what: 'a year',
+        find: (page) => page.getByTestId('stats-years').getByRole('radio').first(),
+        role: 'radio',
+        name: /^\d{4}$/,
+      },
+    ],
   },
   {
     name: 'library import and export',
@@ -615,6 +638,7 @@ const SCREENS: Screen[] = [
       sheetButton('avatar', (page) => page.getByTestId('user-avatar'), '更换头像'),
       sheetButton('nickname edit', (page) => page.getByTestId('user-name-edit'), '修改昵称'),
       ...[
+        ['statistics', '阅读统计'],
         ['library', '导入与导出'],
         ['password', '修改密码'],
         ['report', '发送反馈'],
