@@ -71,6 +71,7 @@ describe('a Goodreads export', () => {
       [10, 'failed', 'invalid', null, null, 0],
       [11, 'skipped', 'duplicate', null, null, 0],
       [12, 'added', null, 2, '导入', 0],
+      [13, 'failed', 'malformed', null, null, 0],
     ])
     const message = (row: number) => report.rows.find((r: Loose) => r.row === row).message as string
     expect(message(2)).toBe('已添加；一本书只放一个书架，未使用：dystopia')
@@ -78,7 +79,8 @@ describe('a Goodreads export', () => {
     expect(message(6)).toBe('重复：与第 2 行相同')
     expect(message(7)).toBe('缺少书名')
     expect(message(8)).toBe('已添加；ISBN 9780439023482 无效，已忽略')
-    expect(message(9)).toMatch(/^无法解析此行/)
+    expect(message(9)).toBe('无法解析此行：应有 24 列，实有 6 列')
+    expect(message(13)).toBe('无法解析此行（第 13–14 行）：应有 24 列，实有 3 列')
     expect(message(10)).toBe('书名过长（最多 200 字）')
     expect(message(11)).toBe('重复：与第 5 行相同')
     expect(report.rows.find((r: Loose) => r.row === 12).title).toBe('Hello, "World"')
@@ -86,10 +88,10 @@ describe('a Goodreads export', () => {
       format: 'goodreads',
       dryRun: false,
       summary: {
-        total: 10,
+        total: 11,
         added: 5,
         skipped: 2,
-        failed: 3,
+        failed: 4,
         shelvesCreated: ['favorites', '科幻', '导入'],
         recordsAdded: 1,
         notesAdded: 2,
@@ -136,7 +138,7 @@ describe('a Goodreads export', () => {
     const before = await libraryOf(reader)
     const again = (await importFile(reader, GOODREADS)).data
     expect(await libraryOf(reader)).toEqual(before)
-    expect(again.summary).toMatchObject({ added: 0, skipped: 7, failed: 3, shelvesCreated: [] })
+    expect(again.summary).toMatchObject({ added: 0, skipped: 7, failed: 4, shelvesCreated: [] })
     for (const row of again.rows.filter((r: Loose) => r.outcome !== 'failed')) {
       expect(row).toMatchObject({ reason: 'duplicate', message: '重复：书库中已有此书' })
     }

@@ -209,7 +209,10 @@ export function parseCsv(content: string): { format: CsvFormat; items: ImportIte
     if (record.length !== width) {
       items.push({
         ...malformed(row, cell('Title').trim()),
-        malformed: `无法解析此行：应有 ${String(width)} 列，实有 ${String(record.length)} 列`,
+        // A quote closed too late takes the lines up to it into one record: the reader is told which.
+        malformed:
+          `无法解析此行${previousEnd > row ? `（第 ${String(row)}–${String(previousEnd)} 行）` : ''}：` +
+          `应有 ${String(width)} 列，实有 ${String(record.length)} 列`,
       })
       continue
     }
