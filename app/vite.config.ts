@@ -14,6 +14,10 @@ const ionicComponent = /@ionic\/core\/components\//
 // The services beside the app on the same origin: a navigation to one of them is never answered
 // with the app's page from the cache.
 const SERVICE_PATHS = /^\/(?:api|catalogue|img|storage|ocr|sentry|sms|ad|dev|static|healthz)(?:[/?#]|$)/
+// A file's name (a dot in the last segment) is never a screen's address either: the server answers it.
+const FILE_PATHS = /^[^?#]*\/[^/?#]*\.[^/?#]*(?:[?#]|$)/
+/** Navigations (path and query) that the worker leaves to the network instead of answering with the app. */
+export const NOT_THE_APP = [SERVICE_PATHS, FILE_PATHS]
 
 export default defineConfig({
   plugins: [
@@ -46,7 +50,7 @@ export default defineConfig({
         // decoder's wasm (about 1 MB) stays out: scanning needs the camera and the catalogue anyway.
         globPatterns: ['**/*.{html,js,css,png,svg,jpg,webp,woff2}'],
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [SERVICE_PATHS],
+        navigateFallbackDenylist: NOT_THE_APP,
         // A new worker waits until every window of the old one has closed: a running session keeps
         // the files it started with, and the update takes effect on the next start. Claiming only
         // matters on the first install, when there is no older worker to take over from.
