@@ -44,9 +44,11 @@ export function registerErrorReplies(app: FastifyInstance): void {
  */
 export function routableUrl(url: string | undefined): string {
   if (url === undefined) return '/'
-  const path = url.split('?', 1)[0] ?? ''
-  // Asked of every request: without a "%" there is nothing that could fail to decode.
-  if (!path.includes('%')) return url
+  // Asked of every request: without a "%" before the query there is nothing that could fail to decode.
+  const query = url.indexOf('?')
+  const percent = url.indexOf('%')
+  if (percent === -1 || (query !== -1 && percent > query)) return url
+  const path = query === -1 ? url : url.slice(0, query)
   try {
     decodeURIComponent(path)
     return url

@@ -127,3 +127,43 @@ describe('the book list', () => {
     }
   })
 })
+
+describe('the book list’s session, checked with the page in one statement', () => {
+  const page = () => `current=1&size=18&shelfId=${String(shelves.many)}&status=-1`
+  const unknown = `varkon;${'A'.repeat(43)}`
+  // Each refusal must be the one the session guard and the schema give every other route, in their order:
+  // the session first, then the query.
+  const CASES: [string, () => string | undefined, () => string, number][] = [
+    ['no header', () => undefined, page, 1001],
+    ['a malformed header', () => 'varkon;not a token', page, 1001],
+    ['an unknown token', () => unknown, page, 1001],
+    ['an unknown token and a bad query', () => unknown, () => 'current=1&size=18&shelfId=1&status=7', 1001],
+    ['a bad status', () => `varkon;${owner.token}`, () => page().replace('status=-1', 'status=7'), 400],
+    ['a missing shelf', () => `varkon;${owner.token}`, () => 'current=1&size=18&status=-1', 400],
+  ]
+
+  it.each(CASES)('%s is refused as on other routes', async (_case, header, query, code) => {
+    const headers = () => {
+      const value = header()
+      return value === undefined ? {} : { authorization: value }
+    }
+    const list = await api.client().request('GET', `/api/v1/book/list?${query()}`, undefined, headers())
+    expect(list.status).toBe(200)
+    expect(list.json.code).toBe(code)
+    if (code === 1001) {
+      const guarded = await api.client().request('GET', '/api/v1/user/info', undefined, headers())
+      expect(list.text).toBe(guarded.text)
+    } else {
+      expect(list.json).toEqual({ code: 400, msg: expect.stringMatching(/status|shelfId/), data: null })
+    }
+  })
+
+  it('refuses a session once it has expired', async () => {
+    const reader = await api.reader()
+    const shelfId = await reader.addShelf('到期')
+    const query = { current: 1, size: 18, shelfId, status: -1 }
+    expect((await reader.get('/book/list', query)).code).toBe(0)
+    api.advance(31 * 24 * 3_600_000)
+    expect((await reader.get('/book/list', query)).code).toBe(1001)
+  })
+})
