@@ -20,10 +20,10 @@ function addFailingRoutes(app: FastifyInstance): void {
 }
 
 describe('security headers', () => {
+  // The agreement pages differ only in who may frame them (the phone shells): static.test.ts checks them.
   it.each([
     ['an app file', '/', 200],
     ['config.json', '/config.json', 200],
-    ['an agreement page', '/static/privacy.html', 200],
     ['an unknown path', '/nope', 404],
     ['a malformed path', '/%zz', 404],
     ['a refused request', '/refuses', 422],
