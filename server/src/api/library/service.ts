@@ -6,6 +6,8 @@ import { Status } from '../book/service.js'
 import type { ApiDeps } from '../deps.js'
 import { Code, notFound, Refusal } from '../envelope.js'
 import { lockUser } from '../locks.js'
+import { NOTE_LIMIT } from '../note/routes.js'
+import { SHELF_NAME_LIMIT } from '../shelf/service.js'
 import { checkCoverAddress, type CoverBases } from '../media/addresses.js'
 import { lengthOf } from '../user/service.js'
 import { UserRepository } from '../user/repository.js'
@@ -51,8 +53,6 @@ export const UNRECOGNIZED = '无法识别的文件格式'
 export const IMPORT_SHELF = '导入'
 // Rows written per transaction: a crash loses at most the batch in flight, and never half a row.
 const BATCH = 500
-const SHELF_NAME_LIMIT = 20
-const NOTE_LIMIT = 10000
 
 const limit = (key: keyof typeof bookInsert.properties) => {
   const property = bookInsert.properties[key]

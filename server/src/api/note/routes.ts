@@ -5,7 +5,9 @@ import { envelope, id, idParams, noteRecord, object, pageOf, pageQuery, text } f
 import { NoteService } from './service.js'
 
 const type = { type: 'integer', enum: [0, 1] } as const
-const content = text(10000)
+/** The longest note a reader may keep, in characters. */
+export const NOTE_LIMIT = 10000
+const content = text(NOTE_LIMIT)
 
 const noteListQuery = {
   type: 'object',

@@ -5,7 +5,7 @@ import { lengthOf } from '../user/service.js'
 import { type ShelfRow, ShelfRepository } from './repository.js'
 
 export const SHELF_NOT_FOUND = '书架'
-const NAME_LIMIT = 20
+export const SHELF_NAME_LIMIT = 20
 
 function shelfRecord(shelf: ShelfRow) {
   return {
@@ -21,8 +21,8 @@ function shelfRecord(shelf: ShelfRow) {
 
 function checkName(name: string): void {
   if (name.trim() === '') throw new Refusal(Code.badRequest, '书架名称不能为空')
-  if (lengthOf(name) > NAME_LIMIT)
-    throw new Refusal(Code.badRequest, `书架名称不能超过${String(NAME_LIMIT)}个字`)
+  if (lengthOf(name) > SHELF_NAME_LIMIT)
+    throw new Refusal(Code.badRequest, `书架名称不能超过${String(SHELF_NAME_LIMIT)}个字`)
 }
 
 export class ShelfService {
