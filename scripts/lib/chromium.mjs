@@ -21,6 +21,8 @@ export const PHONE = Object.freeze({
   isMobile: true,
   hasTouch: true,
   locale: 'zh-CN',
+  // Each run is a first visit: the service worker would only precache the whole app beside what is measured.
+  serviceWorkers: 'block',
 })
 
 /** @param {string} file */
