@@ -126,7 +126,7 @@ describe('backups', () => {
     writing = false
     await Promise.all(writers)
     expect(backup).toMatchObject({ code: 0, stderr: '' })
-    expect(backup.stdout).toMatch(/at migration 0004_shelf_book_counts.*stored images/)
+    expect(backup.stdout).toMatch(/at migration 0005_record_user_time.*stored images/)
     if (api.config.databaseUrl === undefined) {
       const copy = new SqliteDatabase(file, { readonly: true })
       expect(copy.pragma('integrity_check', { simple: true })).toBe('ok')

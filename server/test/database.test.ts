@@ -51,6 +51,8 @@ describe('the database', () => {
     const kept = () =>
       db.selectFrom('shelf_book_counts').selectAll().orderBy('shelf_id').orderBy('status').execute()
     expect(await kept()).toEqual(truth)
+    // The record index came after the counts: down past it first.
+    await migrateDown(db, 'sqlite')
     await migrateDown(db, 'sqlite')
     await expect(kept()).rejects.toThrow(/no such table/)
     await migrateToLatest(db, 'sqlite')
@@ -102,6 +104,7 @@ describe('db:migrate and db:rollback', { timeout: 90_000 }, () => {
       '0002_catalogue',
       '0003_feedback',
       '0004_shelf_book_counts',
+      '0005_record_user_time',
     ])
     expect([...migrationNames].sort()).toEqual(migrationNames)
   })
@@ -111,13 +114,13 @@ describe('db:migrate and db:rollback', { timeout: 90_000 }, () => {
     const file = join(config.dataDir, 'cli.db')
     expect(npmRun('db:migrate', file)).toEqual({
       status: 0,
-      stdout: `migrated to 0004_shelf_book_counts (ran ${migrationNames.join(', ')})\n`,
+      stdout: `migrated to 0005_record_user_time (ran ${migrationNames.join(', ')})\n`,
       stderr: '',
     })
-    expect(npmRun('db:migrate', file).stdout).toBe('already at 0004_shelf_book_counts: nothing to migrate\n')
+    expect(npmRun('db:migrate', file).stdout).toBe('already at 0005_record_user_time: nothing to migrate\n')
     await (await openDatabase(config)).close()
     expect(npmRun('db:migrate', join(config.dataDir, 'quillet.db')).stdout).toBe(
-      'already at 0004_shelf_book_counts: nothing to migrate\n',
+      'already at 0005_record_user_time: nothing to migrate\n',
     )
   })
 
@@ -126,9 +129,10 @@ describe('db:migrate and db:rollback', { timeout: 90_000 }, () => {
     const file = join(config.dataDir, 'cli.db')
     const database = await openDatabase({ ...config, databaseUrl: file })
     expect(npmRun('db:rollback', file).stdout).toBe(
-      'rolled back 0004_shelf_book_counts; now at 0003_feedback\n',
+      'rolled back 0005_record_user_time; now at 0004_shelf_book_counts\n',
     )
     // The steps between run in-process; the command is run again for the last one and past it.
+    await migrateDown(database.db, 'sqlite')
     await migrateDown(database.db, 'sqlite')
     await migrateDown(database.db, 'sqlite')
     await database.close()
@@ -141,7 +145,7 @@ describe('db:migrate and db:rollback', { timeout: 90_000 }, () => {
     const sqlite = new SqliteDatabase(file)
     expect(sqlite.prepare("SELECT name FROM sqlite_master WHERE name = 'users'").all()).toEqual([])
     sqlite.close()
-    expect(npmRun('db:migrate', file).stdout).toMatch(/^migrated to 0004_shelf_book_counts /)
+    expect(npmRun('db:migrate', file).stdout).toMatch(/^migrated to 0005_record_user_time /)
   })
 
   it('says in one line which migration failed and exits 1', async () => {

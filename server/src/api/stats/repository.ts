@@ -3,7 +3,14 @@ import { type RawBuilder, sql } from 'kysely'
 import type { Db } from '../../db/schema.js'
 import { DAY_MS, type OffsetInterval } from './zone.js'
 
-/** [from, to) in local day numbers, under a key: a month of the year, a year. */
+/** [fromMs, toMs) in UTC, under a key: a local month or day, whose bounds are its local midnights. */
+export interface TimeRange {
+  key: number
+  fromMs: number
+  toMs: number
+}
+
+/** [from, to) in local day numbers, under a key (a year). */
 export interface DayRange {
   key: number
   from: number
@@ -19,7 +26,7 @@ export interface Totals {
 const num = (value: unknown): number => Number(value ?? 0)
 
 // Every figure here is a plain integer the server worked out itself, so they go into the text as literals:
-// PostgreSQL would otherwise have to guess the type of each parameter of a VALUES list.
+// PostgreSQL would otherwise have to guess the type of each parameter.
 const lit = (value: number): RawBuilder<unknown> => {
   if (!Number.isSafeInteger(value)) throw new RangeError(`not an integer: ${String(value)}`)
   return sql.raw(String(value))
@@ -29,7 +36,7 @@ const lit = (value: number): RawBuilder<unknown> => {
  * The local day of record `r`: its offset picked by a CASE over the intervals, an expression on the row
  * alone, so the planner never has to join every record to a table of intervals.
  */
-function dayOf(intervals: readonly OffsetInterval[]) {
+function localDayOf(intervals: readonly OffsetInterval[]) {
   const [last] = intervals.slice(-1)
   if (last === undefined) throw new RangeError('no offset intervals')
   const arms = intervals.slice(0, -1).map((i) => sql`WHEN r.created_at < ${lit(i.to)} THEN ${lit(i.offset)}`)
@@ -38,11 +45,15 @@ function dayOf(intervals: readonly OffsetInterval[]) {
   return sql`((r.created_at + ${offset}) / ${lit(DAY_MS)})`
 }
 
-/** The key of the range holding `day`, or NULL; ranges are contiguous and in order. */
-function keyOf(day: RawBuilder<unknown>, ranges: readonly DayRange[]) {
-  const arms = ranges.map((r) => sql`WHEN ${day} < ${lit(r.to)} THEN ${lit(r.key)}`)
-  const first = ranges[0]?.from ?? 0
-  return sql`CASE WHEN ${day} < ${lit(first)} THEN NULL ${sql.join(arms, sql` `)} ELSE NULL END`
+/**
+ * The key of the range record `r` falls in, compared on its own instant: `before` (NULL unless given)
+ * before the first range, NULL after the last. Ranges are contiguous and in order.
+ */
+function rangeOf(ranges: readonly TimeRange[], before?: number) {
+  const arms = ranges.map((r) => sql`WHEN r.created_at < ${lit(r.toMs)} THEN ${lit(r.key)}`)
+  const early = before === undefined ? sql`NULL` : lit(before)
+  return sql`CASE WHEN r.created_at < ${lit(ranges[0]?.fromMs ?? 0)} THEN ${early} ${sql.join(arms, sql` `)}
+    ELSE NULL END`
 }
 
 export class StatsRepository {
@@ -50,34 +61,30 @@ export class StatsRepository {
 
   /** The first and last instants the reader logged reading at, or undefined without records. */
   async span(userId: number): Promise<{ first: number; last: number } | undefined> {
-    const row = await this.db
+    // Apart, so that each is one step down an index on (user_id, created_at).
+    const first = await this.db
       .selectFrom('reading_records')
-      .select((eb) => [eb.fn.min('created_at').as('first'), eb.fn.max('created_at').as('last')])
+      .select((eb) => eb.fn.min('created_at').as('at'))
       .where('user_id', '=', userId)
       .executeTakeFirst()
-    if (row?.first === null || row?.first === undefined || row.last === null) return undefined
-    return { first: num(row.first), last: num(row.last) }
+    const last = await this.db
+      .selectFrom('reading_records')
+      .select((eb) => eb.fn.max('created_at').as('at'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    if (first?.at === null || first?.at === undefined || last?.at === null || last?.at === undefined)
+      return undefined
+    return { first: num(first.at), last: num(last.at) }
   }
 
-  /**
-   * Pages and minutes summed per range of local days (months of a year, or single days). `fromMs`/`toMs`
-   * only narrow the index scan: they may be wider than the ranges, which decide exactly.
-   */
-  async totals(
-    userId: number,
-    intervals: readonly OffsetInterval[],
-    ranges: readonly DayRange[],
-    fromMs: number,
-    toMs: number,
-  ): Promise<Totals[]> {
-    const day = dayOf(intervals)
+  /** Pages and minutes summed per range. */
+  async totals(userId: number, ranges: readonly TimeRange[]): Promise<Totals[]> {
     const { rows } = await sql<{ k: unknown; pages: unknown; minutes: unknown }>`
       SELECT k, SUM(pages_read) AS pages, SUM(minutes) AS minutes FROM (
-        SELECT ${keyOf(sql`day`, ranges)} AS k, pages_read, minutes FROM (
-          SELECT ${day} AS day, r.pages_read, r.minutes
-          FROM reading_records r
-          WHERE r.user_id = ${userId} AND r.created_at >= ${lit(fromMs)} AND r.created_at < ${lit(toMs)}
-        ) d
+        SELECT ${rangeOf(ranges)} AS k, r.pages_read, r.minutes
+        FROM reading_records r
+        WHERE r.user_id = ${userId}
+          AND r.created_at >= ${lit(ranges[0]?.fromMs ?? 0)} AND r.created_at < ${lit(ranges.at(-1)?.toMs ?? 0)}
       ) d
       WHERE k IS NOT NULL
       GROUP BY k`.execute(this.db)
@@ -86,29 +93,32 @@ export class StatsRepository {
 
   /**
    * Books finished per range. Each record holds the pages read in its session, so a book's running sum
-   * (in the order the sessions happened) climbs by its page count each time it is read through: a record
-   * that takes the sum across a multiple of the page count finishes the book once more.
+   * climbs by its page count each time it is read through (read again after its progress went back to 0,
+   * it climbs past the next multiple): the multiples it crosses within a range are the times it was
+   * finished there. Sums go by range (0 for everything before the first), so the order of records within
+   * one never matters.
    */
-  async finished(
-    userId: number,
-    intervals: readonly OffsetInterval[],
-    ranges: readonly DayRange[],
-    fromMs: number,
-    toMs: number,
-  ): Promise<{ key: number; books: number }[]> {
+  async finished(userId: number, ranges: readonly TimeRange[]): Promise<{ key: number; books: number }[]> {
     const { rows } = await sql<{ k: unknown; books: unknown }>`
-      SELECT k, COUNT(*) AS books FROM (
-        SELECT ${keyOf(sql`day`, ranges)} AS k FROM (SELECT ${dayOf(intervals)} AS day FROM (
-          SELECT r.created_at, r.pages_read, b.pages,
-            SUM(r.pages_read) OVER (
-              PARTITION BY r.book_id ORDER BY r.created_at, r.record_id ROWS UNBOUNDED PRECEDING
-            ) AS reached
-          FROM reading_records r JOIN books b ON b.book_id = r.book_id
-          WHERE r.user_id = ${userId} AND b.pages > 0 AND r.created_at < ${lit(toMs)}
+      WITH per_range AS (
+        SELECT book_id, k, SUM(pages_read) AS pages_read FROM (
+          SELECT r.book_id, r.pages_read, ${rangeOf(ranges, 0)} AS k
+          FROM reading_records r
+          WHERE r.user_id = ${userId} AND r.created_at < ${lit(ranges.at(-1)?.toMs ?? 0)}
         ) r
-        WHERE r.created_at >= ${lit(fromMs)} AND r.reached / r.pages > (r.reached - r.pages_read) / r.pages
-      ) r) f
-      WHERE k IS NOT NULL
+        GROUP BY book_id, k
+      ),
+      -- PostgreSQL sums into numeric, whose division is not an integer one: the sums are whole, so cast.
+      climbed AS (
+        SELECT p.k, p.pages_read, b.pages,
+          CAST(SUM(p.pages_read) OVER (PARTITION BY p.book_id ORDER BY p.k ROWS UNBOUNDED PRECEDING) AS BIGINT)
+            AS reached
+        FROM per_range p JOIN books b ON b.book_id = p.book_id
+        WHERE b.pages > 0
+      )
+      SELECT k, SUM(reached / pages - (reached - pages_read) / pages) AS books
+      FROM climbed
+      WHERE k > 0
       GROUP BY k`.execute(this.db)
     return rows.map((row) => ({ key: num(row.k), books: num(row.books) }))
   }
@@ -124,7 +134,7 @@ export class StatsRepository {
     years: readonly DayRange[],
   ): Promise<{ longest: number; current: number; years: number[] }> {
     const days = sql`days AS (
-        SELECT DISTINCT ${dayOf(intervals)} AS day FROM reading_records r WHERE r.user_id = ${userId}
+        SELECT DISTINCT ${localDayOf(intervals)} AS day FROM reading_records r WHERE r.user_id = ${userId}
       )`
     const streaks = await sql<{ longest: unknown; current: unknown }>`
       WITH ${days},
@@ -132,9 +142,14 @@ export class StatsRepository {
       runs AS (SELECT MAX(day) AS last_day, COUNT(*) AS n FROM islands GROUP BY grp)
       SELECT MAX(n) AS longest, MAX(CASE WHEN last_day >= ${lit(today - 1)} THEN n ELSE 0 END) AS current
       FROM runs`.execute(this.db)
+    const yearArms = years.map((y) => sql`WHEN day < ${lit(y.to)} THEN ${lit(y.key)}`)
     const held = await sql<{ k: unknown }>`
       WITH ${days}
-      SELECT DISTINCT k FROM (SELECT ${keyOf(sql`day`, years)} AS k FROM days) y
+      SELECT DISTINCT k FROM (
+        SELECT CASE WHEN day < ${lit(years[0]?.from ?? 0)} THEN NULL ${sql.join(yearArms, sql` `)} ELSE NULL END
+          AS k
+        FROM days
+      ) y
       WHERE k IS NOT NULL ORDER BY k`.execute(this.db)
     const [row] = streaks.rows
     return {

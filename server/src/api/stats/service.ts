@@ -1,18 +1,39 @@
 import type { ApiDeps } from '../deps.js'
 import { Code, Refusal } from '../envelope.js'
 import { Status } from '../book/service.js'
-import { type DayRange, StatsRepository } from './repository.js'
-import { DAY_MS, dateOfDay, dayOf, isKnownZone, localDay, offsetIntervals, yearOfDay } from './zone.js'
+import { type DayRange, StatsRepository, type TimeRange } from './repository.js'
+import {
+  DAY_MS,
+  dateOfDay,
+  dayOf,
+  isKnownZone,
+  localDay,
+  offsetIntervals,
+  startOfDay,
+  yearOfDay,
+} from './zone.js'
 
 const LAST_DAYS = 30
 const MONTHS = Array.from({ length: 12 }, (_, index) => index + 1)
 const STATUSES = [Status.unread, Status.reading, Status.read] as const
-// The most any zone is ahead of or behind UTC, so an index scan in UTC covers a whole local range.
+// More than any zone is ahead of or behind UTC, so intervals cover every local day asked about.
 const ZONE_SLACK_MS = DAY_MS
 
 export interface StatsQuery {
   year?: number | undefined
   timeZone?: string | undefined
+}
+
+/** Each local day range as the instants it spans in `zone`. */
+function instants(zone: string, ranges: readonly DayRange[]): TimeRange[] {
+  const first = ranges[0]?.from ?? 0
+  const last = ranges.at(-1)?.to ?? 0
+  const intervals = offsetIntervals(zone, first * DAY_MS - ZONE_SLACK_MS, last * DAY_MS + ZONE_SLACK_MS)
+  return ranges.map((range) => ({
+    key: range.key,
+    fromMs: startOfDay(intervals, range.from),
+    toMs: startOfDay(intervals, range.to),
+  }))
 }
 
 const months = (year: number): DayRange[] =>
@@ -73,26 +94,20 @@ export class StatsService {
 
     const from = Math.min(span.first, now) - ZONE_SLACK_MS
     const to = Math.max(span.last, now) + ZONE_SLACK_MS
-    const intervals = offsetIntervals(zone, from, to)
-    const yearRanges = months(year)
-    const yearFrom = dayOf(year, 1) * DAY_MS - ZONE_SLACK_MS
-    const yearTo = dayOf(year + 1, 1) * DAY_MS + ZONE_SLACK_MS
     const years: DayRange[] = []
     for (let y = yearOfDay(localDay(zone, from)); y <= yearOfDay(localDay(zone, to)); y++)
       years.push({ key: y, from: dayOf(y, 1), to: dayOf(y + 1, 1) })
-    const dayRanges = lastDays.map((day) => ({ key: day, from: day, to: day + 1 }))
+    const monthRanges = instants(zone, months(year))
+    const dayRanges = instants(
+      zone,
+      lastDays.map((day) => ({ key: day, from: day, to: day + 1 })),
+    )
 
     const [monthTotals, dayTotals, finished, days] = await Promise.all([
-      this.stats.totals(userId, intervals, yearRanges, yearFrom, yearTo),
-      this.stats.totals(
-        userId,
-        intervals,
-        dayRanges,
-        (today - LAST_DAYS + 1) * DAY_MS - ZONE_SLACK_MS,
-        (today + 1) * DAY_MS + ZONE_SLACK_MS,
-      ),
-      this.stats.finished(userId, intervals, yearRanges, yearFrom, yearTo),
-      this.stats.days(userId, intervals, today, years),
+      this.stats.totals(userId, monthRanges),
+      this.stats.totals(userId, dayRanges),
+      this.stats.finished(userId, monthRanges),
+      this.stats.days(userId, offsetIntervals(zone, from, to), today, years),
     ])
     const pages = spread(MONTHS, monthTotals, (row) => row.pages)
     const minutes = spread(MONTHS, monthTotals, (row) => row.minutes)

@@ -115,3 +115,15 @@ export function offsetIntervals(zone: string, fromMs: number, toMs: number): Off
   }
   return merged
 }
+
+/**
+ * The first instant of local day `day`: its midnight in UTC, or, where the clocks skip midnight, the
+ * first instant after the skip. `intervals` must cover it.
+ */
+export function startOfDay(intervals: readonly OffsetInterval[], day: number): number {
+  for (const interval of intervals) {
+    const start = Math.max(interval.from, day * DAY_MS - interval.offset)
+    if (start < interval.to) return start
+  }
+  throw new RangeError(`day ${String(day)} is past the intervals`)
+}

@@ -5,6 +5,7 @@ import { initialMigration } from './0001_initial.js'
 import { catalogueMigration } from './0002_catalogue.js'
 import { feedbackMigration } from './0003_feedback.js'
 import { shelfCountsMigration } from './0004_shelf_book_counts.js'
+import { recordTimeMigration } from './0005_record_user_time.js'
 
 // Migrations build the schema with Kysely's builder, so each runs unchanged on both databases; only the
 // triggers, which have no common syntax, are written once for each.
@@ -18,6 +19,7 @@ const MIGRATIONS: readonly (readonly [name: string, make: (kind: DatabaseKind) =
   ['0002_catalogue', catalogueMigration],
   ['0003_feedback', feedbackMigration],
   ['0004_shelf_book_counts', shelfCountsMigration],
+  ['0005_record_user_time', recordTimeMigration],
 ]
 
 export const migrationNames: readonly string[] = MIGRATIONS.map(([name]) => name)
