@@ -127,7 +127,7 @@ try {
         `over ${String(DAYS)} days, SQLite, development server (tsx); ${String(REQUESTS)} requests one after ` +
         `another after ${String(WARM_UP)} to warm up, zone Asia/Shanghai. CPU is the server process's user + ` +
         `system time from /proc (${String(1000 / TICKS)} ms ticks, so one request's figure is coarse; the ` +
-        'median over all is what counts).',
+        'mean over all of them is not).',
       '',
       '| measure | median | p95 |',
       '|---|---:|---:|',
