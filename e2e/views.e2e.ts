@@ -358,8 +358,8 @@ const SCREENS: Screen[] = [
       back,
       {
         what: 'a year',
-        find: (page) => page.getByTestId('stats-years').getByRole('radio').first(),
-        role: 'radio',
+        find: (page) => page.getByTestId('stats-years').getByRole('button').first(),
+        role: 'button',
         name: /^\d{4}$/,
       },
     ],

@@ -54,6 +54,9 @@ export class StatisticsLogic extends Controller {
     this.state.isLoading.value = false
     if (data === undefined) {
       this.state.failed.value = true
+      // The picker goes back to the year still on screen.
+      const shown = this.state.stats.value
+      if (shown !== undefined) this.state.year.value = fieldOr(() => shown.year, this.state.year.value)
       Overlay.toast(readField(() => answer?.msg) || STATS_FAILED)
       return
     }

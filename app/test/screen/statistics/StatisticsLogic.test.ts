@@ -73,6 +73,16 @@ describe('the statistics controller', () => {
     expect(stats && pickerYears(stats)).toEqual(expect.arrayContaining([2002, thisYear()]))
   })
 
+  it('keeps the year on screen, and its figures, when another year is refused', async () => {
+    const logic = new StatisticsLogic(() => ZONE)
+    await logic.onReady()
+    const shown = logic.state.stats.value
+    await logic.selectYear(1969)
+    expect(toast()).toBe('年份不正确')
+    expect(logic.state.year.value).toBe(thisYear())
+    expect(logic.state.stats.value).toBe(shown)
+  })
+
   it('toasts a refusal and offers a retry, keeping nothing it did not get', async () => {
     const logic = new StatisticsLogic(() => 'Mars/Olympus')
     await logic.onReady()
