@@ -17,8 +17,8 @@ import { startServer } from '../lib/server.mjs'
 import { ensurePostgres } from '../lib/setup.mjs'
 
 const BOOKS = 10_000
-const DURATION_S = Number(process.env.QUILLET_BENCH_API_SECONDS ?? 8)
-const ROUNDS = Number(process.env.QUILLET_BENCH_API_ROUNDS ?? 3)
+const DURATION_S = Number(process.env.QUILLET_BENCH_API_SECONDS ?? 4)
+const ROUNDS = Number(process.env.QUILLET_BENCH_API_ROUNDS ?? 9)
 const CONNECTIONS = 10
 const WORKERS = 2
 const PACED_RATE = 200
@@ -254,8 +254,9 @@ async function measure(label, env) {
       const rounds = []
       for (let i = 0; i < ROUNDS; i++) {
         progress(`${label}: round ${String(i + 1)}/${String(ROUNDS)}`)
-        // Each round starts with another side, so a machine growing busier weighs on all alike.
-        const order = [...sides.slice(i % sides.length), ...sides.slice(0, i % sides.length)]
+        // Forwards, then backwards: a machine growing busier weighs on all sides alike, and the backend and
+        // its SQL baseline always run one after the other. Short rounds, many of them, for the same reason.
+        const order = i % 2 === 0 ? sides : [...sides].reverse()
         /** @type {Partial<Record<'backend' | 'sql' | 'bare', Awaited<ReturnType<typeof load>>>>} */
         const round = {}
         for (const side of order) round[side.name] = await load(side.url, side.pid, side.headers)
@@ -349,7 +350,7 @@ const lines = [
     "security headers: one runs the route's own statement (the session, ownership, the total and the page) as " +
     'a prepared statement on the same driver, the other only answers the bytes. ' +
     `autocannon (${String(WORKERS)} workers, ${String(CONNECTIONS)} connections), ${String(ROUNDS)} rounds of ` +
-    `${String(DURATION_S)} s each over the three sides in turn (each round starting with the next side) after a ` +
+    `${String(DURATION_S)} s each over the three sides in turn (forwards, then backwards) after a ` +
     "warm-up; CPU is the serving process's user + system time from /proc over the round; ratios are the " +
     'median of the per-round ratios, their spread in brackets. ' +
     (CORES === undefined

@@ -112,6 +112,13 @@ function openSqlite(path: string): Database {
 const KEPT_STATEMENTS = 500
 
 /**
+ * better-sqlite3 binds every number as a REAL, and SQLite plans a page with a REAL limit or offset about
+ * twice as slowly: the limit and offset Kysely writes as values are cast to integers in the statement.
+ */
+const integerPaging = (sql: string) =>
+  sql.replace(/\b(limit|offset) \?/g, (_match, word: string) => `${word} cast(? as integer)`)
+
+/**
  * The database with its prepared statements kept by SQL text: Kysely prepares every query anew, which costs
  * about as much as running a short one. Queries are a fixed set of shapes with their values bound, so the
  * kept set stays small; the oldest is let go past the limit. A statement is never in use twice at once:
@@ -130,7 +137,7 @@ function keepingStatements(sqlite: SqliteDatabase.Database): SqliteKyselyDatabas
     prepare: (sql) => {
       let statement = statements.get(sql)
       if (statement === undefined) {
-        statement = sqlite.prepare(sql)
+        statement = sqlite.prepare(integerPaging(sql))
         if (statements.size >= KEPT_STATEMENTS) statements.delete(statements.keys().next().value ?? '')
       } else {
         statements.delete(sql) // moved to the newest end
