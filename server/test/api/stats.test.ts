@@ -161,6 +161,20 @@ const CASES: {
     expected: { longestStreak: 3, currentStreak: 2 },
   },
   {
+    name: 'a book begun last year and finished in January',
+    fixture: {
+      books: [{ pages: 100 }],
+      records: [
+        { book: 0, pages: 70, minutes: 60, at: '2024-12-30T20:00:00Z' },
+        { book: 0, pages: 30, minutes: 30, at: '2025-01-02T20:00:00Z' },
+      ],
+    },
+    now: '2025-02-01T10:00:00Z',
+    zone: 'UTC',
+    year: 2025,
+    expected: { years: [2024, 2025], finishedByMonth: months({ 1: 1 }), yearPages: 30, pagesPerHour: 60 },
+  },
+  {
     name: 'a year without records',
     fixture: {
       books: [{ pages: 100 }],

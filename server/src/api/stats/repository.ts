@@ -96,7 +96,7 @@ export class StatsRepository {
    * climbs by its page count each time it is read through (read again after its progress went back to 0,
    * it climbs past the next multiple): the multiples it crosses within a range are the times it was
    * finished there. Sums go by range (0 for everything before the first), so the order of records within
-   * one never matters.
+   * one never matters; only books read within the ranges are summed.
    */
   async finished(userId: number, ranges: readonly TimeRange[]): Promise<{ key: number; books: number }[]> {
     const { rows } = await sql<{ k: unknown; books: unknown }>`
@@ -105,6 +105,11 @@ export class StatsRepository {
           SELECT r.book_id, r.pages_read, ${rangeOf(ranges, 0)} AS k
           FROM reading_records r
           WHERE r.user_id = ${userId} AND r.created_at < ${lit(ranges.at(-1)?.toMs ?? 0)}
+            AND r.book_id IN (
+              SELECT y.book_id FROM reading_records y
+              WHERE y.user_id = ${userId}
+                AND y.created_at >= ${lit(ranges[0]?.fromMs ?? 0)} AND y.created_at < ${lit(ranges.at(-1)?.toMs ?? 0)}
+            )
         ) r
         GROUP BY book_id, k
       ),
