@@ -3,7 +3,14 @@ import { describe, expect, it, onTestFinished } from 'vitest'
 import { directRead, openDatabase } from '../src/db/database.js'
 import { testConfig } from './helpers.js'
 
-const SMS_CODE = { phone: '13800000000', salt: 's', code_hash: 'h', created_at: 1, expires_at: 2 }
+const SMS_CODE = {
+  phone: '13800000000',
+  salt: 's',
+  code_hash: 'h',
+  attempts: 0,
+  created_at: 1,
+  expires_at: 2,
+}
 
 describe('direct reads on SQLite’s one connection', () => {
   it('never see another request’s transaction before it commits, nor after it rolls back', async () => {

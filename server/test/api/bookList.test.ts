@@ -143,7 +143,7 @@ describe('the book list’s session, checked with the page in one statement', ()
   ]
 
   it.each(CASES)('%s is refused as on other routes', async (_case, header, query, code) => {
-    const headers = () => {
+    const headers = (): Record<string, string> => {
       const value = header()
       return value === undefined ? {} : { authorization: value }
     }
