@@ -224,7 +224,8 @@ async function measure(label, env) {
   })
   try {
     progress(`${label}: adding ${String(BOOKS)} books`)
-    const { url, headers } = await fillLibrary(server.url)
+    // The same loopback address as the baselines'.
+    const { url, headers } = await fillLibrary(server.url.replace('//localhost:', '//127.0.0.1:'))
     const answer = await fetch(url, { headers })
     const body = await answer.text()
     const fixed = fixedHeaders(answer.headers)
