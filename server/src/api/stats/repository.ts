@@ -32,29 +32,14 @@ const lit = (value: number): RawBuilder<unknown> => {
   return sql.raw(String(value))
 }
 
-/**
- * The local day of record `r`: its offset picked by a CASE over the intervals, an expression on the row
- * alone, so the planner never has to join every record to a table of intervals.
- */
-function localDayOf(intervals: readonly OffsetInterval[]) {
-  const [last] = intervals.slice(-1)
-  if (last === undefined) throw new RangeError('no offset intervals')
-  const arms = intervals.slice(0, -1).map((i) => sql`WHEN r.created_at < ${lit(i.to)} THEN ${lit(i.offset)}`)
-  const offset =
-    arms.length === 0 ? lit(last.offset) : sql`CASE ${sql.join(arms, sql` `)} ELSE ${lit(last.offset)} END`
-  return sql`((r.created_at + ${offset}) / ${lit(DAY_MS)})`
+/** A table of contiguous, ordered ranges as VALUES: joined on r.created_at, each record finds its one range. */
+function rangeTable(name: string, ranges: readonly TimeRange[]) {
+  const rows = ranges.map((r) => sql`(${lit(r.key)}, ${lit(r.fromMs)}, ${lit(r.toMs)})`)
+  return sql`${sql.raw(name)} (k, from_ms, to_ms) AS (VALUES ${sql.join(rows, sql`, `)})`
 }
 
-/**
- * The key of the range record `r` falls in, compared on its own instant: `before` (NULL unless given)
- * before the first range, NULL after the last. Ranges are contiguous and in order.
- */
-function rangeOf(ranges: readonly TimeRange[], before?: number) {
-  const arms = ranges.map((r) => sql`WHEN r.created_at < ${lit(r.toMs)} THEN ${lit(r.key)}`)
-  const early = before === undefined ? sql`NULL` : lit(before)
-  return sql`CASE WHEN r.created_at < ${lit(ranges[0]?.fromMs ?? 0)} THEN ${early} ${sql.join(arms, sql` `)}
-    ELSE NULL END`
-}
+// Before and after any record the server could hold: the outer bounds of the first and last offset.
+const EARLIEST = -(2 ** 52)
 
 export class StatsRepository {
   constructor(private readonly db: Db) {}
@@ -77,18 +62,24 @@ export class StatsRepository {
     return { first: num(first.at), last: num(last.at) }
   }
 
-  /** Pages and minutes summed per range. */
+  /**
+   * Pages and minutes summed per range, each range one walk along the (user_id, created_at) index: no
+   * expression per record and no sort.
+   */
   async totals(userId: number, ranges: readonly TimeRange[]): Promise<Totals[]> {
-    const { rows } = await sql<{ k: unknown; pages: unknown; minutes: unknown }>`
-      SELECT k, SUM(pages_read) AS pages, SUM(minutes) AS minutes FROM (
-        SELECT ${rangeOf(ranges)} AS k, r.pages_read, r.minutes
+    if (ranges.length === 0) return []
+    const parts = ranges.map(
+      (range) => sql`SELECT ${lit(range.key)} AS k, SUM(r.pages_read) AS pages, SUM(r.minutes) AS minutes
         FROM reading_records r
-        WHERE r.user_id = ${userId}
-          AND r.created_at >= ${lit(ranges[0]?.fromMs ?? 0)} AND r.created_at < ${lit(ranges.at(-1)?.toMs ?? 0)}
-      ) d
-      WHERE k IS NOT NULL
-      GROUP BY k`.execute(this.db)
-    return rows.map((row) => ({ key: num(row.k), pages: num(row.pages), minutes: num(row.minutes) }))
+        WHERE r.user_id = ${lit(userId)} AND r.created_at >= ${lit(range.fromMs)} AND r.created_at < ${lit(range.toMs)}`,
+    )
+    const { rows } = await sql<{ k: unknown; pages: unknown; minutes: unknown }>`${sql.join(
+      parts,
+      sql` UNION ALL `,
+    )}`.execute(this.db)
+    return rows
+      .filter((row) => row.pages !== null)
+      .map((row) => ({ key: num(row.k), pages: num(row.pages), minutes: num(row.minutes) }))
   }
 
   /**
@@ -99,19 +90,27 @@ export class StatsRepository {
    * one never matters; only books read within the ranges are summed.
    */
   async finished(userId: number, ranges: readonly TimeRange[]): Promise<{ key: number; books: number }[]> {
+    const first = ranges[0]?.fromMs ?? 0
+    // Each record finds its range by a join on the ranges' bounds (one walk along the (user_id, created_at)
+    // index per range). Only the books read in the ranges have their earlier records summed (under 0), so
+    // only their records are sorted by book.
     const { rows } = await sql<{ k: unknown; books: unknown }>`
-      WITH per_range AS (
-        SELECT book_id, k, SUM(pages_read) AS pages_read FROM (
-          SELECT r.book_id, r.pages_read, ${rangeOf(ranges, 0)} AS k
-          FROM reading_records r
-          WHERE r.user_id = ${userId} AND r.created_at < ${lit(ranges.at(-1)?.toMs ?? 0)}
-            AND r.book_id IN (
-              SELECT y.book_id FROM reading_records y
-              WHERE y.user_id = ${userId}
-                AND y.created_at >= ${lit(ranges[0]?.fromMs ?? 0)} AND y.created_at < ${lit(ranges.at(-1)?.toMs ?? 0)}
-            )
-        ) r
-        GROUP BY book_id, k
+      WITH ${rangeTable('ranges', ranges)},
+      in_range AS (
+        SELECT r.book_id, m.k, SUM(r.pages_read) AS pages_read
+        FROM ranges m
+        JOIN reading_records r
+          ON r.user_id = ${lit(userId)} AND r.created_at >= m.from_ms AND r.created_at < m.to_ms
+        GROUP BY r.book_id, m.k
+      ),
+      per_range AS (
+        SELECT book_id, k, pages_read FROM in_range
+        UNION ALL
+        SELECT r.book_id, 0, SUM(r.pages_read)
+        FROM reading_records r
+        WHERE r.user_id = ${lit(userId)} AND r.created_at < ${lit(first)}
+          AND r.book_id IN (SELECT book_id FROM in_range)
+        GROUP BY r.book_id
       ),
       -- PostgreSQL sums into numeric, whose division is not an integer one: the sums are whole, so cast.
       climbed AS (
@@ -119,7 +118,8 @@ export class StatsRepository {
           CAST(SUM(p.pages_read) OVER (PARTITION BY p.book_id ORDER BY p.k ROWS UNBOUNDED PRECEDING) AS BIGINT)
             AS reached
         FROM per_range p JOIN books b ON b.book_id = p.book_id
-        WHERE b.pages > 0
+        -- Records are only ever logged on the reader's own books: this keeps PostgreSQL to their books.
+        WHERE b.user_id = ${lit(userId)} AND b.pages > 0
       )
       SELECT k, SUM(reached / pages - (reached - pages_read) / pages) AS books
       FROM climbed
@@ -129,39 +129,35 @@ export class StatsRepository {
   }
 
   /**
-   * Streaks of local days with at least one record (gaps and islands: along consecutive days, day minus
-   * its rank stays the same), and which of `years` hold a record.
+   * Every local day the reader has a record on, in order. Each record's offset comes from the interval it
+   * falls in, found by a join on the intervals' bounds (one walk along the (user_id, created_at) index per
+   * interval); a zone with one offset throughout needs no join.
    */
-  async days(
-    userId: number,
-    intervals: readonly OffsetInterval[],
-    today: number,
-    years: readonly DayRange[],
-  ): Promise<{ longest: number; current: number; years: number[] }> {
-    const days = sql`days AS (
-        SELECT DISTINCT ${localDayOf(intervals)} AS day FROM reading_records r WHERE r.user_id = ${userId}
-      )`
-    const streaks = await sql<{ longest: unknown; current: unknown }>`
-      WITH ${days},
-      islands AS (SELECT day, day - ROW_NUMBER() OVER (ORDER BY day) AS grp FROM days),
-      runs AS (SELECT MAX(day) AS last_day, COUNT(*) AS n FROM islands GROUP BY grp)
-      SELECT MAX(n) AS longest, MAX(CASE WHEN last_day >= ${lit(today - 1)} THEN n ELSE 0 END) AS current
-      FROM runs`.execute(this.db)
-    const yearArms = years.map((y) => sql`WHEN day < ${lit(y.to)} THEN ${lit(y.key)}`)
-    const held = await sql<{ k: unknown }>`
-      WITH ${days}
-      SELECT DISTINCT k FROM (
-        SELECT CASE WHEN day < ${lit(years[0]?.from ?? 0)} THEN NULL ${sql.join(yearArms, sql` `)} ELSE NULL END
-          AS k
-        FROM days
-      ) y
-      WHERE k IS NOT NULL ORDER BY k`.execute(this.db)
-    const [row] = streaks.rows
-    return {
-      longest: num(row?.longest),
-      current: num(row?.current),
-      years: held.rows.map((year) => num(year.k)),
-    }
+  async days(userId: number, intervals: readonly OffsetInterval[]): Promise<number[]> {
+    const [only] = intervals
+    if (only === undefined) throw new RangeError('no offset intervals')
+    const query =
+      intervals.length === 1
+        ? sql<{ day: unknown }>`
+          SELECT DISTINCT (r.created_at + ${lit(only.offset)}) / ${lit(DAY_MS)} AS day
+          FROM reading_records r WHERE r.user_id = ${lit(userId)}`
+        : sql<{ day: unknown }>`
+          WITH intervals (from_ms, to_ms, offset_ms) AS (VALUES ${sql.join(
+            intervals.map(
+              (i, index) =>
+                // The first and last reach past every record.
+                sql`(${lit(index === 0 ? EARLIEST : i.from)}, ${lit(
+                  index === intervals.length - 1 ? -EARLIEST : i.to,
+                )}, ${lit(i.offset)})`,
+            ),
+            sql`, `,
+          )})
+          SELECT DISTINCT (r.created_at + i.offset_ms) / ${lit(DAY_MS)} AS day
+          FROM intervals i
+          JOIN reading_records r
+            ON r.user_id = ${lit(userId)} AND r.created_at >= i.from_ms AND r.created_at < i.to_ms`
+    const { rows } = await query.execute(this.db)
+    return rows.map((row) => num(row.day)).sort((a, b) => a - b)
   }
 
   /** Books per status, over the per-shelf counts the database keeps. */

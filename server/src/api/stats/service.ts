@@ -46,6 +46,28 @@ const spread = <R extends { key: number }>(keys: readonly number[], rows: R[], p
 }
 
 /**
+ * The longest run of consecutive days, and the run reaching today or yesterday (or later), 0 without one.
+ * `days` are distinct and in order.
+ */
+function streaks(days: readonly number[], today: number): { longest: number; current: number } {
+  let longest = 0
+  let current = 0
+  for (let start = 0; start < days.length;) {
+    let end = start + 1
+    while (end < days.length && days[end] === (days[end - 1] ?? 0) + 1) end++
+    const run = end - start
+    longest = Math.max(longest, run)
+    if ((days[end - 1] ?? 0) >= today - 1) current = Math.max(current, run)
+    start = end
+  }
+  return { longest, current }
+}
+
+/** The keys of the `years` (in order) that hold at least one of `days`. */
+const yearsHeld = (days: readonly number[], years: readonly DayRange[]): number[] =>
+  years.filter((year) => days.some((day) => day >= year.from && day < year.to)).map((year) => year.key)
+
+/**
  * A record is one reading session and holds the pages read in it (the page reached minus the page the
  * book was at) and its minutes. Days, months and years are the reader's own, in their time zone.
  */
@@ -103,12 +125,13 @@ export class StatsService {
       lastDays.map((day) => ({ key: day, from: day, to: day + 1 })),
     )
 
-    const [monthTotals, dayTotals, finished, days] = await Promise.all([
+    const [monthTotals, dayTotals, finished, readingDays] = await Promise.all([
       this.stats.totals(userId, monthRanges),
       this.stats.totals(userId, dayRanges),
       this.stats.finished(userId, monthRanges),
-      this.stats.days(userId, offsetIntervals(zone, from, to), today, years),
+      this.stats.days(userId, offsetIntervals(zone, from, to)),
     ])
+    const days = { ...streaks(readingDays, today), years: yearsHeld(readingDays, years) }
     const pages = spread(MONTHS, monthTotals, (row) => row.pages)
     const minutes = spread(MONTHS, monthTotals, (row) => row.minutes)
     const finishedByMonth = spread(MONTHS, finished, (row) => row.books)
