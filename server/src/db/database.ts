@@ -53,7 +53,7 @@ export function directRead(db: Db): DirectRead {
 const pgTypes: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8
-      ? (value: string) => Number(value)
+      ? Number
       : (pg.types.getTypeParser(oid, format) as unknown)) as pg.CustomTypesConfig['getTypeParser'],
 }
 
@@ -154,14 +154,22 @@ function openPostgres(url: string): Database {
   pool.on('error', () => undefined)
   const names = statementNames()
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: namingStatements(pool, names) }) })
-  directReads.set(db, async (sql, values) => {
-    const name = names(sql)
-    const text = { text: sql, values: [...values], rowMode: 'array' as const }
-    const answer = await pool.query<unknown[]>(name === undefined ? text : { ...text, name })
-    return answer.rows
+  // No await of its own: a chained promise, one hop fewer on every request's way.
+  // Each statement's query config made once; pg copies it for each query and adds that query's values.
+  const configs = new Map<string, pg.QueryArrayConfig>()
+  directReads.set(db, (sql, values) => {
+    let config = configs.get(sql)
+    if (config === undefined) {
+      const name = names(sql)
+      config = { text: sql, rowMode: 'array', ...(name === undefined ? {} : { name }) }
+      if (name !== undefined) configs.set(sql, config)
+    }
+    return pool.query<unknown[]>(config, values as unknown[]).then(rowsOf)
   })
   return { db, kind: 'postgres', close: () => db.destroy() }
 }
+
+const rowsOf = (answer: pg.QueryArrayResult) => answer.rows
 
 /** A statement's name by its SQL text; none past the limit. */
 function statementNames(): (sql: string) => string | undefined {

@@ -167,16 +167,21 @@ export class BookRepository {
    * A page of the shelf of the reader the session token signs in, with every book as its wire JSON text,
    * newest first; `status` -1 means every status.
    */
-  async listPage(
+  listPage(
     tokenHash: string,
     now: number,
     shelfId: number,
     status: number,
     request: PageRequest,
   ): Promise<ListPage> {
-    if (this.listQueries === undefined) throw new Error('the book list needs the database kind')
+    if (this.listQueries === undefined)
+      return Promise.reject(new Error('the book list needs the database kind'))
     const text = status === -1 ? this.listQueries.all : this.listQueries.one
-    const rows = await directRead(this.db)(text, listValues(tokenHash, now, shelfId, status, request))
+    // Chained rather than awaited: every request comes this way, and each await is one more hop.
+    return directRead(this.db)(text, listValues(tokenHash, now, shelfId, status, request)).then(this.pageOf)
+  }
+
+  private readonly pageOf = (rows: unknown[][]): ListPage => {
     const [first] = rows
     if (first === undefined) return { userId: undefined }
     const userId = Number(first[0])

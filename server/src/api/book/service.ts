@@ -78,12 +78,14 @@ export class BookService {
    * The whole answer as text: the database writes each book's record, so nothing is serialized again. The
    * session is checked in the same statement; an unknown or expired one is refused as the guard refuses it.
    */
-  async list(tokenHash: string, shelfId: number, status: number, request: PageRequest): Promise<string> {
-    const listed = await this.books.listPage(tokenHash, this.deps.now(), shelfId, status, request)
-    if (listed.userId === undefined) throw new Refusal(Code.sessionExpired, SESSION_EXPIRED)
-    if (!listed.shelf) throw notFound(SHELF_NOT_FOUND)
-    const empty = JSON.stringify(ok(page(request, listed.rowCount, [])))
-    return `${empty.slice(0, -'[]}}'.length)}[${listed.books.join(',')}]}}`
+  list(tokenHash: string, shelfId: number, status: number, request: PageRequest): Promise<string> {
+    // Chained rather than awaited, as the page's read is: one hop fewer on every request.
+    return this.books.listPage(tokenHash, this.deps.now(), shelfId, status, request).then((listed) => {
+      if (listed.userId === undefined) throw new Refusal(Code.sessionExpired, SESSION_EXPIRED)
+      if (!listed.shelf) throw notFound(SHELF_NOT_FOUND)
+      const empty = JSON.stringify(ok(page(request, listed.rowCount, [])))
+      return `${empty.slice(0, -'[]}}'.length)}[${listed.books.join(',')}]}}`
+    })
   }
 
   async select(userId: number, bookId: number) {
