@@ -1,15 +1,17 @@
 // Reading statistics for a heavy reader: POST /stat/reading for a reader with 10,000 books and 100,000
-// reading records over two years, on SQLite. Reports the answer's latency (median, p95) and the server's
+// reading records over two years, on SQLite and (where it can be started) PostgreSQL. Reports the answer's latency (median, p95) and the server's
 // CPU per request (from /proc). Prints one Markdown section; progress goes to stderr.
 import { spawnSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 
 import Sqlite from 'better-sqlite3'
+import pg from 'pg'
 
 import { BackendClient } from '../lib/backend.mjs'
 import { median } from '../lib/figures.mjs'
 import { startServer } from '../lib/server.mjs'
+import { ensurePostgres } from '../lib/setup.mjs'
 
 const BOOKS = 10_000
 const RECORDS = 100_000
@@ -20,6 +22,8 @@ const REQUESTS = Number(process.env.QUILLET_BENCH_STATS_REQUESTS ?? 60)
 const TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim() || 100)
 const PASSWORD = '5F4DCC3B5AA765D61D8327DEB882CF99'
 const DAY_MS = 86_400_000
+// One clock for both databases' records, so that their answers can be compared.
+const NOW = Date.now()
 
 /** @param {string} message */
 const progress = (message) => process.stderr.write(`[bench stats] ${message}\n`)
@@ -42,103 +46,203 @@ const quantile = (values, share) => {
 /**
  * Ten records per book, each session a few pages on from the last, spread over the last DAYS days; every
  * third book is read to its end. A small random generator keeps every run the same.
- * @param {string} file @param {number} userId
+ * @param {number[]} bookIds
+ * @returns {[number, number, number, number][]} book id, pages read, minutes, time
  */
-function writeRecords(file, userId) {
-  // Straight into the server's database file: 100,000 sessions through the API would take minutes.
-  const db = new Sqlite(file)
-  db.pragma('busy_timeout = 5000')
-  const books = /** @type {{ book_id: number }[]} */ (
-    db.prepare('SELECT book_id FROM books WHERE user_id = ? ORDER BY book_id').all(userId)
-  )
+function recordsOf(bookIds) {
   let seed = 42
   const random = () => {
     seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648
     return seed / 2_147_483_648
   }
+  const now = NOW
+  const perBook = RECORDS / bookIds.length
+  /** @type {[number, number, number, number][]} */
+  const records = []
+  bookIds.forEach((bookId, index) => {
+    const finished = index % 3 === 0
+    let at = now - Math.floor(random() * DAYS) * DAY_MS
+    for (let session = 0; session < perBook; session++) {
+      const pages = finished ? PAGES / perBook : 1 + Math.floor(random() * 20)
+      records.push([bookId, pages, 10 + Math.floor(random() * 50), at])
+      at = Math.min(now, at + Math.floor(random() * 3 * DAY_MS))
+    }
+  })
+  return records
+}
+
+// Straight into the server's database: 100,000 sessions through the API would take minutes.
+
+/** @param {string} file @param {number} userId */
+function writeSqlite(file, userId) {
+  const db = new Sqlite(file)
+  db.pragma('busy_timeout = 5000')
+  const books = /** @type {{ book_id: number }[]} */ (
+    db.prepare('SELECT book_id FROM books WHERE user_id = ? ORDER BY book_id').all(userId)
+  )
   const insert = db.prepare(
     'INSERT INTO reading_records (book_id, user_id, pages_read, minutes, created_at) VALUES (?, ?, ?, ?, ?)',
   )
-  const now = Date.now()
-  const perBook = RECORDS / books.length
   db.transaction(() => {
-    books.forEach(({ book_id: bookId }, index) => {
-      const finished = index % 3 === 0
-      let at = now - Math.floor(random() * DAYS) * DAY_MS
-      for (let session = 0; session < perBook; session++) {
-        const pages = finished ? PAGES / perBook : 1 + Math.floor(random() * 20)
-        insert.run(bookId, userId, pages, 10 + Math.floor(random() * 50), at)
-        at = Math.min(now, at + Math.floor(random() * 3 * DAY_MS))
-      }
-    })
+    for (const [bookId, pages, minutes, at] of recordsOf(books.map((book) => book.book_id)))
+      insert.run(bookId, userId, pages, minutes, at)
   })()
   db.close()
 }
 
-progress('starting the server')
-const server = await startServer({ env: { QUILLET_NEW_USER_BOOKS: String(BOOKS * 2) } })
-try {
-  const client = new BackendClient(server.url, { strict: true })
-  const phone = '13912345679'
-  await client.register(phone, PASSWORD)
-  const session = await client.signIn(phone, PASSWORD)
-  const userId = session.user.userId
-  progress(`adding ${String(BOOKS)} books`)
-  for (const name of ['bench A', 'bench B']) {
-    const shelfId = await client.addShelf(name)
-    await client.addBooks({
+/** @param {string} url @param {number} userId */
+async function writePostgres(url, userId) {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    const books = await client.query('SELECT book_id FROM books WHERE user_id = $1 ORDER BY book_id', [
       userId,
-      shelfId,
-      count: BOOKS / 2,
-      workers: 16,
-      book: (i) => ({
-        bookAuthor: 'Author',
-        bookPublisher: 'Publisher',
-        bookSummary: '',
-        bookPages: PAGES,
-        bookTitle: `${name} ${String(i)}`,
-      }),
-    })
+    ])
+    const records = recordsOf(
+      books.rows.map((/** @type {{ book_id: number }} */ book) => Number(book.book_id)),
+    )
+    const column = (/** @type {number} */ index) => records.map((record) => record[index])
+    await client.query(
+      `INSERT INTO reading_records (book_id, user_id, pages_read, minutes, created_at)
+       SELECT b, $1, p, m, t FROM unnest($2::int[], $3::int[], $4::int[], $5::bigint[]) AS r (b, p, m, t)`,
+      [userId, column(0), column(1), column(2), column(3)],
+    )
+    // As autovacuum would soon after: fresh statistics and a visibility map for index-only scans.
+    await client.query('VACUUM ANALYZE')
+  } finally {
+    await client.end()
   }
-  progress(`writing ${String(RECORDS)} records`)
-  writeRecords(path.join(server.dataDir, 'quillet.db'), userId)
-
-  const ask = () => client.json('/stat/reading', { timeZone: 'Asia/Shanghai' })
-  for (let i = 0; i < WARM_UP; i++) await ask()
-  progress(`timing ${String(REQUESTS)} requests`)
-  /** @type {number[]} */
-  const took = []
-  /** @type {number[]} */
-  const cpu = []
-  let answer = await ask()
-  for (let i = 0; i < REQUESTS; i++) {
-    const cpuBefore = cpuMicros(server.pid)
-    const started = process.hrtime.bigint()
-    answer = await ask()
-    took.push(Number(process.hrtime.bigint() - started) / 1e6)
-    cpu.push(cpuMicros(server.pid) - cpuBefore)
-  }
-  const data = /** @type {{ yearPages: number, yearFinished: number, longestStreak: number }} */ (answer.data)
-  console.log(
-    [
-      '### Reading statistics (POST /stat/reading)',
-      '',
-      `A reader with ${BOOKS.toLocaleString('en')} books and ${RECORDS.toLocaleString('en')} reading records ` +
-        `over ${String(DAYS)} days, SQLite, development server (tsx); ${String(REQUESTS)} requests one after ` +
-        `another after ${String(WARM_UP)} to warm up, zone Asia/Shanghai. CPU is the server process's user + ` +
-        `system time from /proc (${String(1000 / TICKS)} ms ticks, so one request's figure is coarse; the ` +
-        'mean over all of them is not).',
-      '',
-      '| measure | median | p95 |',
-      '|---|---:|---:|',
-      `| latency | ${median(took).toFixed(1)} ms | ${quantile(took, 0.95).toFixed(1)} ms |`,
-      `| server CPU per request | ${(cpu.reduce((a, b) => a + b, 0) / cpu.length / 1000).toFixed(1)} ms (mean) | ` +
-        `${(quantile(cpu, 0.95) / 1000).toFixed(1)} ms |`,
-      '',
-      `The answer for this year: ${String(data.yearPages)} pages, ${String(data.yearFinished)} books ` +
-        `finished, longest streak ${String(data.longestStreak)} days.`,
-    ].join('\n'),
-  )
-} finally {
-  await server.stop()
 }
+
+/** A fresh database on the test PostgreSQL, dropped by `drop`. */
+async function freshPostgres() {
+  const { url, reason } = await ensurePostgres()
+  if (url === null) return { url: null, reason, drop: () => Promise.resolve() }
+  const name = `quillet_bench_stats_${String(process.pid)}`
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+  await admin.query(`CREATE DATABASE ${name}`)
+  await admin.end()
+  const fresh = new URL(url)
+  fresh.pathname = `/${name}`
+  return {
+    url: fresh.href,
+    reason: undefined,
+    drop: async () => {
+      const client = new pg.Client({ connectionString: url })
+      await client.connect()
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await client.end()
+    },
+  }
+}
+
+/**
+ * One database's figures: a server on it, the heavy reader's books and records, then the requests timed.
+ * @param {string} label @param {string | undefined} databaseUrl
+ */
+async function measure(label, databaseUrl) {
+  progress(`${label}: starting the server`)
+  const server = await startServer({
+    env: {
+      QUILLET_NEW_USER_BOOKS: String(BOOKS * 2),
+      ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
+    },
+  })
+  try {
+    const client = new BackendClient(server.url, { strict: true })
+    const phone = '13912345679'
+    await client.register(phone, PASSWORD)
+    const session = await client.signIn(phone, PASSWORD)
+    const userId = session.user.userId
+    progress(`${label}: adding ${String(BOOKS)} books`)
+    for (const name of ['bench A', 'bench B']) {
+      const shelfId = await client.addShelf(name)
+      await client.addBooks({
+        userId,
+        shelfId,
+        count: BOOKS / 2,
+        workers: 16,
+        book: (i) => ({
+          bookAuthor: 'Author',
+          bookPublisher: 'Publisher',
+          bookSummary: '',
+          bookPages: PAGES,
+          bookTitle: `${name} ${String(i)}`,
+        }),
+      })
+    }
+    progress(`${label}: writing ${String(RECORDS)} records`)
+    if (databaseUrl === undefined) writeSqlite(path.join(server.dataDir, 'quillet.db'), userId)
+    else await writePostgres(databaseUrl, userId)
+
+    const ask = () => client.json('/stat/reading', { timeZone: 'Asia/Shanghai' })
+    for (let i = 0; i < WARM_UP; i++) await ask()
+    progress(`${label}: timing ${String(REQUESTS)} requests`)
+    /** @type {number[]} */
+    const took = []
+    /** @type {number[]} */
+    const cpu = []
+    let answer = await ask()
+    for (let i = 0; i < REQUESTS; i++) {
+      const cpuBefore = cpuMicros(server.pid)
+      const started = process.hrtime.bigint()
+      answer = await ask()
+      took.push(Number(process.hrtime.bigint() - started) / 1e6)
+      cpu.push(cpuMicros(server.pid) - cpuBefore)
+    }
+    const data = /** @type {{ yearPages: number, yearFinished: number, longestStreak: number }} */ (
+      answer.data
+    )
+    return { label, took, cpu, data }
+  } finally {
+    await server.stop()
+  }
+}
+
+const rows = [await measure('SQLite', undefined)]
+const postgres = await freshPostgres()
+let note = ''
+if (postgres.url === null) note = `PostgreSQL not measured: ${postgres.reason ?? 'unavailable'}.`
+else {
+  try {
+    rows.push(await measure('PostgreSQL', postgres.url))
+  } finally {
+    await postgres.drop()
+  }
+}
+const answers = new Set(rows.map((row) => JSON.stringify(row.data)))
+const [first] = rows
+const mean = (/** @type {number[]} */ values) => values.reduce((a, b) => a + b, 0) / values.length
+console.log(
+  [
+    '### Reading statistics (POST /stat/reading)',
+    '',
+    `A reader with ${BOOKS.toLocaleString('en')} books and ${RECORDS.toLocaleString('en')} reading records ` +
+      `over ${String(DAYS)} days, development server (tsx); ${String(REQUESTS)} requests one after ` +
+      `another after ${String(WARM_UP)} to warm up, zone Asia/Shanghai. CPU is the server process's user + ` +
+      `system time from /proc (${String(1000 / TICKS)} ms ticks, so one request's figure is coarse; the ` +
+      "mean over all of them is not); on PostgreSQL the database server's own processes are not in it.",
+    '',
+    '| database | latency median | latency p95 | server CPU per request (mean) | p95 |',
+    '|---|---:|---:|---:|---:|',
+    ...rows.map(
+      (row) =>
+        `| ${row.label} | ${median(row.took).toFixed(1)} ms | ${quantile(row.took, 0.95).toFixed(1)} ms | ` +
+        `${(mean(row.cpu) / 1000).toFixed(1)} ms | ${(quantile(row.cpu, 0.95) / 1000).toFixed(1)} ms |`,
+    ),
+    '',
+    first === undefined
+      ? ''
+      : `The answer for this year: ${String(first.data.yearPages)} pages, ${String(first.data.yearFinished)} ` +
+        `books finished, longest streak ${String(first.data.longestStreak)} days` +
+        (rows.length > 1
+          ? answers.size === 1
+            ? ', the same on both.'
+            : ', but the databases differ!'
+          : '.'),
+    ...(note === '' ? [] : ['', note]),
+  ].join('\n'),
+)
+if (answers.size > 1) process.exitCode = 1
