@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 
-import { PHONE, launchChromium } from './lib/chromium.mjs'
+import { MEASURED_PHONE, launchChromium } from './lib/chromium.mjs'
 import { median } from './lib/figures.mjs'
 import { startServer } from './lib/server.mjs'
 import {
@@ -114,7 +114,7 @@ function readTimings() {
  * @param {string} url
  */
 async function coldLoad(browser, url) {
-  const context = await browser.newContext({ ...PHONE })
+  const context = await browser.newContext({ ...MEASURED_PHONE })
   try {
     await context.addInitScript(splashProbe)
     const page = await context.newPage()

@@ -3,7 +3,7 @@
 // fraction. The book is one this script adds and deletes again, so the seeded books stay as they are. Prints
 // one Markdown section; progress goes to stderr.
 /* global document, window, requestAnimationFrame, MutationObserver -- in the page */
-import { PHONE, launchChromium } from '../lib/chromium.mjs'
+import { MEASURED_PHONE, launchChromium } from '../lib/chromium.mjs'
 import { BackendClient, passwordDigest } from '../lib/backend.mjs'
 import { median, runsText } from '../lib/figures.mjs'
 import { startServer } from '../lib/server.mjs'
@@ -239,7 +239,7 @@ async function probeResult(page, kind) {
 async function run(browser, origin, reader) {
   // Back to no progress, so every run's save draws the ring from empty.
   await reader.client.form('/book/update/pages', { bookId: reader.bookId, pages: PAGES })
-  const context = await browser.newContext({ ...PHONE, baseURL: origin })
+  const context = await browser.newContext({ ...MEASURED_PHONE, baseURL: origin })
   await context.addInitScript((stored) => {
     localStorage.setItem('CapacitorStorage.is_agree', 'true')
     localStorage.setItem('CapacitorStorage.isLogin', 'true')

@@ -3,7 +3,7 @@
 // rate while scrolling a shelf of 500 books in the list and in the grid style. Prints one Markdown section;
 // progress goes to stderr.
 /* global document, window, requestAnimationFrame, MutationObserver -- in the page */
-import { PHONE, launchChromium } from '../lib/chromium.mjs'
+import { MEASURED_PHONE, launchChromium } from '../lib/chromium.mjs'
 import { BackendClient, passwordDigest } from '../lib/backend.mjs'
 import { median, runsText } from '../lib/figures.mjs'
 import { startServer } from '../lib/server.mjs'
@@ -77,7 +77,7 @@ async function prepareReader(origin) {
  * @param {{ shelf?: Shelf, style?: 0 | 1 }} [settings] the selected shelf and the list/grid choice
  */
 async function openHome(browser, origin, session, settings = {}) {
-  const context = await browser.newContext({ ...PHONE, baseURL: origin })
+  const context = await browser.newContext({ ...MEASURED_PHONE, baseURL: origin })
   await context.addInitScript(
     ({ stored, shelf, style }) => {
       localStorage.setItem('CapacitorStorage.is_agree', 'true')

@@ -6,7 +6,7 @@
 import { availableParallelism } from 'node:os'
 
 import { BackendClient, passwordDigest } from '../lib/backend.mjs'
-import { PHONE, launchChromium } from '../lib/chromium.mjs'
+import { MEASURED_PHONE, launchChromium } from '../lib/chromium.mjs'
 import { median, runsText } from '../lib/figures.mjs'
 import { startServer } from '../lib/server.mjs'
 import { renderTextPage } from '../lib/textPage.mjs'
@@ -196,7 +196,7 @@ function direct(page, settings, image) {
  * @param {OcrSettings} settings
  */
 async function editorRun(browser, origin, session, bookId, photo, settings) {
-  const context = await browser.newContext({ ...PHONE, baseURL: origin })
+  const context = await browser.newContext({ ...MEASURED_PHONE, baseURL: origin })
   await context.addInitScript((stored) => {
     localStorage.setItem('CapacitorStorage.is_agree', 'true')
     localStorage.setItem('CapacitorStorage.isLogin', 'true')

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 
 import { BackendClient, passwordDigest } from '../lib/backend.mjs'
-import { PHONE, launchChromium } from '../lib/chromium.mjs'
+import { MEASURED_PHONE, launchChromium } from '../lib/chromium.mjs'
 import { fakeCameraArgs, writeBarcodeVideo } from '../lib/fakeCamera.mjs'
 import { median, runsText } from '../lib/figures.mjs'
 import { startServer } from '../lib/server.mjs'
@@ -150,7 +150,7 @@ async function quiet(page, state) {
  * @param {'scan' | 'direct'} kind
  */
 async function run(browser, origin, session, kind) {
-  const context = await browser.newContext({ ...PHONE, baseURL: origin, permissions: ['camera'] })
+  const context = await browser.newContext({ ...MEASURED_PHONE, baseURL: origin, permissions: ['camera'] })
   await context.addInitScript((stored) => {
     localStorage.setItem('CapacitorStorage.is_agree', 'true')
     localStorage.setItem('CapacitorStorage.isLogin', 'true')

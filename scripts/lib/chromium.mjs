@@ -21,9 +21,13 @@ export const PHONE = Object.freeze({
   isMobile: true,
   hasTouch: true,
   locale: 'zh-CN',
-  // Each run is a first visit: the service worker would only precache the whole app beside what is measured.
-  serviceWorkers: 'block',
 })
+
+/**
+ * The phone for measuring: each run is a first visit, where the service worker would only precache the
+ * whole app beside what is measured.
+ */
+export const MEASURED_PHONE = Object.freeze({ ...PHONE, serviceWorkers: /** @type {const} */ ('block') })
 
 /** @param {string} file */
 function isExecutable(file) {
