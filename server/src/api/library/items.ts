@@ -1,5 +1,7 @@
 // One book of an import file as the import plans it, whatever the file's format.
 
+import type { BookTable } from '../../db/schema.js'
+
 export interface ItemRecord {
   pagesRead: number
   minutes: number
@@ -15,21 +17,8 @@ export interface ItemNote {
   updatedAt?: number | undefined
 }
 
-export interface ItemBook {
-  library_id: number
-  isbn: string
-  title: string
-  sub_title: string
-  image: string
-  author: string
-  translator: string
-  pub_date: string
-  publisher: string
-  pages: number
-  price: string
-  summary: string
-  status: number
-  read: number
+/** A book row as stored, but for what the import decides: its owner, shelf and id, and times it may leave unset. */
+export type ItemBook = Omit<BookTable, 'book_id' | 'user_id' | 'shelf_id' | 'created_at' | 'updated_at'> & {
   created_at?: number | undefined
   updated_at?: number | undefined
 }
