@@ -9,12 +9,11 @@ import os from 'node:os'
 import path from 'node:path'
 
 import autocannon from 'autocannon'
-import pg from 'pg'
 
 import { BackendClient } from '../lib/backend.mjs'
 import { median } from '../lib/figures.mjs'
 import { startServer } from '../lib/server.mjs'
-import { ensurePostgres } from '../lib/setup.mjs'
+import { freshPostgres } from '../lib/freshPostgres.mjs'
 
 const BOOKS = 10_000
 const DURATION_S = Number(process.env.QUILLET_BENCH_API_SECONDS ?? 4)
@@ -281,37 +280,13 @@ async function measure(label, env) {
   }
 }
 
-/** A fresh database on the test PostgreSQL, dropped by `drop`. */
-async function freshPostgres() {
-  const { url, reason } = await ensurePostgres()
-  if (url === null) return { url: null, reason, drop: () => Promise.resolve() }
-  const name = `quillet_bench_${String(process.pid)}`
-  const admin = new pg.Client({ connectionString: url })
-  await admin.connect()
-  await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-  await admin.query(`CREATE DATABASE ${name}`)
-  await admin.end()
-  const fresh = new URL(url)
-  fresh.pathname = `/${name}`
-  return {
-    url: fresh.href,
-    reason: undefined,
-    drop: async () => {
-      const client = new pg.Client({ connectionString: url })
-      await client.connect()
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await client.end()
-    },
-  }
-}
-
 progress('building the server (npm run build -w server)')
 const build = spawnSync(process.execPath, [path.join(import.meta.dirname, '../build-server.mjs')], {
   stdio: ['ignore', 'ignore', 'inherit'],
 })
 if (build.status !== 0) throw new Error('the server does not build')
 const rows = [await measure('SQLite', {})]
-const postgres = await freshPostgres()
+const postgres = await freshPostgres('quillet_bench')
 // Every PostgreSQL process, the postmaster too, so the backends it forks inherit the cores.
 const postgresPinned =
   CORES === undefined ||

@@ -11,7 +11,7 @@ import pg from 'pg'
 import { BackendClient } from '../lib/backend.mjs'
 import { median } from '../lib/figures.mjs'
 import { startServer } from '../lib/server.mjs'
-import { ensurePostgres } from '../lib/setup.mjs'
+import { freshPostgres } from '../lib/freshPostgres.mjs'
 
 const BOOKS = 10_000
 const RECORDS = 100_000
@@ -114,30 +114,6 @@ async function writePostgres(url, userId) {
   }
 }
 
-/** A fresh database on the test PostgreSQL, dropped by `drop`. */
-async function freshPostgres() {
-  const { url, reason } = await ensurePostgres()
-  if (url === null) return { url: null, reason, drop: () => Promise.resolve() }
-  const name = `quillet_bench_stats_${String(process.pid)}`
-  const admin = new pg.Client({ connectionString: url })
-  await admin.connect()
-  await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-  await admin.query(`CREATE DATABASE ${name}`)
-  await admin.end()
-  const fresh = new URL(url)
-  fresh.pathname = `/${name}`
-  return {
-    url: fresh.href,
-    reason: undefined,
-    drop: async () => {
-      const client = new pg.Client({ connectionString: url })
-      await client.connect()
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await client.end()
-    },
-  }
-}
-
 /**
  * One database's figures: a server on it, the heavy reader's books and records, then the requests timed.
  * @param {string} label @param {string | undefined} databaseUrl
@@ -202,7 +178,7 @@ async function measure(label, databaseUrl) {
 }
 
 const rows = [await measure('SQLite', undefined)]
-const postgres = await freshPostgres()
+const postgres = await freshPostgres('quillet_bench_stats')
 let note = ''
 if (postgres.url === null) note = `PostgreSQL not measured: ${postgres.reason ?? 'unavailable'}.`
 else {
