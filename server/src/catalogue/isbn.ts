@@ -20,13 +20,13 @@ export function isbn10Of(isbn13: string): string {
   return stem + isbn10CheckDigit(stem)
 }
 
-function isbn13CheckDigit(twelve: string): string {
+export function isbn13CheckDigit(twelve: string): string {
   let sum = 0
   for (let i = 0; i < 12; i++) sum += Number(twelve[i]) * (i % 2 === 0 ? 1 : 3)
   return String((10 - (sum % 10)) % 10)
 }
 
-function isbn10CheckDigit(nine: string): string {
+export function isbn10CheckDigit(nine: string): string {
   let sum = 0
   for (let i = 0; i < 9; i++) sum += Number(nine[i]) * (10 - i)
   const check = (11 - (sum % 11)) % 11
