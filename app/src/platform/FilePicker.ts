@@ -1,6 +1,8 @@
 // Picking a text file (a CSV export or a JSON backup). A file input works in a browser and inside
 // the Android and iOS web views alike, so there is one path.
 
+import { FileChooser } from './FileChooser'
+
 /** Largest file taken: the server takes request bodies up to this size for imports. */
 export const MAX_TEXT_FILE_BYTES = 20 * 1024 * 1024
 
@@ -38,34 +40,7 @@ export function decodeTextFile(name: string, bytes: Uint8Array): PickedTextFile 
   return { name, text }
 }
 
-let settle: ((file: File | undefined) => void) | undefined
-
-function chooseFile(doc: Document, accept: readonly string[]): Promise<File | undefined> {
-  // A chooser the browser never reported on gives way to the new one instead of waiting for ever.
-  settle?.(undefined)
-  return new Promise((resolve) => {
-    const input = doc.createElement('input')
-    input.type = 'file'
-    input.accept = accept.join(',')
-    input.hidden = true
-    input.dataset.filePicker = 'text'
-    const done = (file: File | undefined) => {
-      if (settle !== done) return
-      settle = undefined
-      input.remove()
-      resolve(file)
-    }
-    settle = done
-    input.addEventListener('change', () => {
-      done(input.files?.[0])
-    })
-    input.addEventListener('cancel', () => {
-      done(undefined)
-    })
-    doc.body.append(input)
-    input.click()
-  })
-}
+const chooser = new FileChooser()
 
 /**
  * One text file chosen by the reader; undefined when they back out. A file over 20 MB or not UTF-8
@@ -75,7 +50,7 @@ export async function pickTextFile(
   options: PickTextFileOptions,
   doc: Document = document,
 ): Promise<PickedTextFile | undefined> {
-  const file = await chooseFile(doc, options.accept)
+  const file = await chooser.choose(doc, { accept: options.accept.join(','), mark: ['filePicker', 'text'] })
   if (file === undefined) return undefined
   // Refused before reading, so a huge file is never loaded into memory.
   if (file.size > MAX_TEXT_FILE_BYTES) throw new FileRefusedError(FILE_TOO_LARGE)

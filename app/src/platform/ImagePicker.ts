@@ -1,5 +1,6 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera'
 
+import { FileChooser } from './FileChooser'
 import { isNativePlatform } from './Platform'
 
 export type ImageSource = 'gallery' | 'camera'
@@ -20,39 +21,17 @@ export interface ImagePickerService {
 
 /** A hidden file input; "camera" asks the browser for the rear camera where it has one. */
 export class BrowserImagePicker implements ImagePickerService {
-  private settle: ((image: PickedImage | undefined) => void) | undefined
+  private readonly chooser = new FileChooser()
 
   constructor(private readonly doc: Document = document) {}
 
-  pick(source: ImageSource): Promise<PickedImage | undefined> {
-    // A chooser the browser never reported on gives way to the new one instead of waiting for ever.
-    this.settle?.(undefined)
-    return new Promise((resolve) => {
-      const input = this.doc.createElement('input')
-      input.type = 'file'
-      input.accept = 'image/*'
-      if (source === 'camera') input.setAttribute('capture', 'environment')
-      input.hidden = true
-      input.dataset.imagePicker = source
-      const done = (image: PickedImage | undefined) => {
-        if (this.settle !== done) return
-        this.settle = undefined
-        input.remove()
-        resolve(image)
-      }
-      this.settle = done
-      input.addEventListener('change', () => {
-        const file = input.files?.[0]
-        done(
-          file === undefined ? undefined : { blob: file, name: file.name, path: URL.createObjectURL(file) },
-        )
-      })
-      input.addEventListener('cancel', () => {
-        done(undefined)
-      })
-      this.doc.body.append(input)
-      input.click()
+  async pick(source: ImageSource): Promise<PickedImage | undefined> {
+    const file = await this.chooser.choose(this.doc, {
+      accept: 'image/*',
+      capture: source === 'camera' ? 'environment' : undefined,
+      mark: ['imagePicker', source],
     })
+    return file === undefined ? undefined : { blob: file, name: file.name, path: URL.createObjectURL(file) }
   }
 }
 
