@@ -5,7 +5,7 @@ import { newPhone, screenshot, touchSwipe } from './support/browser'
 import {
   api,
   DEMO_PASSWORD,
-  DEMO_PHONE,
+  demoCopy,
   listTitles,
   main,
   navStack,
@@ -88,7 +88,7 @@ describe('home', () => {
     await page.getByTestId('drawer-name').tap()
     await page.getByTestId('login-heading').waitFor()
     expect(await navStack(page)).toEqual(['/', '/login'])
-    await page.getByTestId('login-phone').fill(DEMO_PHONE)
+    await page.getByTestId('login-phone').fill(await demoCopy(page.request))
     await page.getByTestId('login-password').fill(DEMO_PASSWORD)
     await page.getByTestId('login-agree').tap()
     await page.getByTestId('login-submit').tap()

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url'
 
 import { request as playwrightRequest, type CDPSession, type Locator, type Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 
 import { rewardRequest } from './support/ads'
 import { baseUrl, newPhone, screenshot, swipeRowOpen } from './support/browser'
@@ -847,6 +847,11 @@ function layoutFaults(page: Page): Promise<string[]> {
   })
 }
 
+// The file runs as several projects side by side, each checking its share of the table; the checks
+// after the table run in the first share only.
+const { part, parts } = inject('viewsPart') ?? { part: 0, parts: 1 }
+const SHARE = SCREENS.filter((_, index) => index % parts === part)
+
 const screenNamed = (name: string): Screen => {
   const screen = SCREENS.find((candidate) => candidate.name === name)
   if (screen === undefined) throw new Error(`no screen ${name}`)
@@ -909,7 +914,7 @@ describe('the screens built so far', () => {
     await request.dispose()
   })
 
-  it.each(SCREENS)(
+  it.each(SHARE)(
     '$name: every tappable thing is announced, reached, pressed and big enough',
     async (screen) => {
       const { page, errors } = await newPhone()
@@ -959,76 +964,83 @@ describe('the screens built so far', () => {
     },
   )
 
-  it('draws the grid as 9:14 cards 8 apart and from the edges, each cover 3:4 and scaled with its card', async () => {
-    const { page } = await newPhone()
-    await screenNamed('home grid').open(page)
-    const covers: number[] = []
-    for (const width of [390, 320]) {
-      await page.setViewportSize({ width, height: 800 })
-      await page.waitForTimeout(300)
-      const cards = await main(page)
-        .getByTestId('book-grid-item')
-        .evaluateAll((cells) =>
-          cells.slice(0, 4).map((cell) => {
-            const card = cell.getBoundingClientRect()
-            const cover = cell.querySelector('.network-image')?.getBoundingClientRect()
-            return { left: card.left, right: card.right, top: card.top, bottom: card.bottom, cover }
-          }),
-        )
-      const [first, second, third, below] = cards
-      if (first?.cover === undefined || second === undefined || third === undefined || below === undefined) {
-        throw new Error('fewer than four cells')
+  if (part === 0) {
+    it('draws the grid as 9:14 cards 8 apart and from the edges, each cover 3:4 and scaled with its card', async () => {
+      const { page } = await newPhone()
+      await screenNamed('home grid').open(page)
+      const covers: number[] = []
+      for (const width of [390, 320]) {
+        await page.setViewportSize({ width, height: 800 })
+        await page.waitForTimeout(300)
+        const cards = await main(page)
+          .getByTestId('book-grid-item')
+          .evaluateAll((cells) =>
+            cells.slice(0, 4).map((cell) => {
+              const card = cell.getBoundingClientRect()
+              const cover = cell.querySelector('.network-image')?.getBoundingClientRect()
+              return { left: card.left, right: card.right, top: card.top, bottom: card.bottom, cover }
+            }),
+          )
+        const [first, second, third, below] = cards
+        if (
+          first?.cover === undefined ||
+          second === undefined ||
+          third === undefined ||
+          below === undefined
+        ) {
+          throw new Error('fewer than four cells')
+        }
+        const near = (value: number, expected: number) => expect(value).toBeCloseTo(expected, 0)
+        near(first.left, 8)
+        near(second.left - first.right, 8)
+        near(width - third.right, 8)
+        near(below.top - first.bottom, 8)
+        near((first.right - first.left) / (first.bottom - first.top), 9 / 14)
+        near(first.cover.width / first.cover.height, 3 / 4)
+        // Below the cover: 8 of space, two lines of title and the card's own 8.
+        expect(first.bottom - first.cover.bottom).toBeGreaterThan(16 + 2 * 14)
+        covers.push(first.cover.width)
       }
-      const near = (value: number, expected: number) => expect(value).toBeCloseTo(expected, 0)
-      near(first.left, 8)
-      near(second.left - first.right, 8)
-      near(width - third.right, 8)
-      near(below.top - first.bottom, 8)
-      near((first.right - first.left) / (first.bottom - first.top), 9 / 14)
-      near(first.cover.width / first.cover.height, 3 / 4)
-      // Below the cover: 8 of space, two lines of title and the card's own 8.
-      expect(first.bottom - first.cover.bottom).toBeGreaterThan(16 + 2 * 14)
-      covers.push(first.cover.width)
-    }
-    // About the design's 90 wide on this phone, and smaller with a smaller card.
-    const [wide, narrow] = covers
-    expect(wide).toBeGreaterThanOrEqual(90)
-    expect(narrow).toBeLessThan(wide ?? 0)
-  })
+      // About the design's 90 wide on this phone, and smaller with a smaller card.
+      const [wide, narrow] = covers
+      expect(wide).toBeGreaterThanOrEqual(90)
+      expect(narrow).toBeLessThan(wide ?? 0)
+    })
 
-  it('lets a reader pinch the page to zoom', async () => {
-    const { page } = await newPhone()
-    await screenNamed('splash agreement dialog').open(page)
-    const cdp = await page.context().newCDPSession(page)
-    const fingers = (apart: number) => [
-      { x: 195 - apart / 2, y: 420, id: 0 },
-      { x: 195 + apart / 2, y: 420, id: 1 },
-    ]
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(80) })
-    for (let apart = 100; apart <= 240; apart += 20) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(apart) })
-      await page.waitForTimeout(16)
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-    await expect.poll(() => page.evaluate(() => window.visualViewport?.scale ?? 1)).toBeGreaterThan(1.5)
-  })
+    it('lets a reader pinch the page to zoom', async () => {
+      const { page } = await newPhone()
+      await screenNamed('splash agreement dialog').open(page)
+      const cdp = await page.context().newCDPSession(page)
+      const fingers = (apart: number) => [
+        { x: 195 - apart / 2, y: 420, id: 0 },
+        { x: 195 + apart / 2, y: 420, id: 1 },
+      ]
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(80) })
+      for (let apart = 100; apart <= 240; apart += 20) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(apart) })
+        await page.waitForTimeout(16)
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+      await expect.poll(() => page.evaluate(() => window.visualViewport?.scale ?? 1)).toBeGreaterThan(1.5)
+    })
 
-  it('taps once for Enter or Space on a tappable row and on the agreement tick', async () => {
-    const { page } = await newPhone()
-    await screenNamed('login').open(page)
-    const tick = page.getByTestId('login-agree')
-    await tick.focus()
-    await page.keyboard.press('Space')
-    expect(await tick.getAttribute('aria-checked')).toBe('true')
-    await page.keyboard.press('Enter')
-    expect(await tick.getAttribute('aria-checked')).toBe('false')
+    it('taps once for Enter or Space on a tappable row and on the agreement tick', async () => {
+      const { page } = await newPhone()
+      await screenNamed('login').open(page)
+      const tick = page.getByTestId('login-agree')
+      await tick.focus()
+      await page.keyboard.press('Space')
+      expect(await tick.getAttribute('aria-checked')).toBe('true')
+      await page.keyboard.press('Enter')
+      expect(await tick.getAttribute('aria-checked')).toBe('false')
 
-    const phone = await newPhone()
-    await screenNamed('home list').open(phone.page)
-    await main(phone.page).getByTestId('book-list-item').first().focus()
-    await phone.page.keyboard.press('Enter')
-    await expect.poll(() => route(phone.page)).toBe('/book/status')
-    await phone.page.waitForTimeout(300)
-    expect(await navStack(phone.page)).toEqual(['/', '/book/status'])
-  })
+      const phone = await newPhone()
+      await screenNamed('home list').open(phone.page)
+      await main(phone.page).getByTestId('book-list-item').first().focus()
+      await phone.page.keyboard.press('Enter')
+      await expect.poll(() => route(phone.page)).toBe('/book/status')
+      await phone.page.waitForTimeout(300)
+      expect(await navStack(phone.page)).toEqual(['/', '/book/status'])
+    })
+  }
 })

@@ -3,7 +3,7 @@ import path from 'node:path'
 
 import type { TestProject } from 'vitest/node'
 
-import { startServer } from '../../scripts/lib/server.mjs'
+import { type RunningServer, startServer } from '../../scripts/lib/server.mjs'
 import { DIST_DIR, ROOT } from '../../scripts/lib/setup.mjs'
 
 declare module 'vitest' {
@@ -12,9 +12,21 @@ declare module 'vitest' {
     baseUrl: string
     /** The server's temp data folder (database, stored objects). */
     dataDir: string
+    /** Which share of its screen table a run of the views file checks. */
+    viewsPart: { part: number; parts: number }
   }
 }
 
+/** What every project's setup shares: one server for the whole run. */
+interface Shared {
+  server: Promise<RunningServer>
+  users: number
+}
+const SHARED = Symbol.for('quillet.e2e.server')
+const holder = globalThis as typeof globalThis & { [SHARED]?: Shared }
+
+// Each project (the views runs are projects of their own) calls this; the first starts the server, the
+// last to finish stops it.
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   // The server also reads QUILLET_APP_DIR, to serve another build.
   const appDir = process.env.QUILLET_APP_DIR ?? DIST_DIR
@@ -24,14 +36,29 @@ export default async function setup(project: TestProject): Promise<() => Promise
         '(npm run build -w app, or npm test)',
     )
   }
-  const artifacts = path.join(ROOT, 'test-artifacts', 'e2e')
-  mkdirSync(artifacts, { recursive: true })
-  // Every file that registers a reader asks for codes from this one address.
-  const server = await startServer({
-    logFile: path.join(artifacts, 'server.log'),
-    env: { QUILLET_SMS_LIMIT_ADDRESS: '1000' },
-  })
+  let shared = holder[SHARED]
+  if (shared === undefined) {
+    const artifacts = path.join(ROOT, 'test-artifacts', 'e2e')
+    mkdirSync(artifacts, { recursive: true })
+    shared = {
+      // Every file that registers a reader asks for codes from this one address.
+      server: startServer({
+        logFile: path.join(artifacts, 'server.log'),
+        env: { QUILLET_SMS_LIMIT_ADDRESS: '1000' },
+      }),
+      users: 0,
+    }
+    holder[SHARED] = shared
+  }
+  const owner = shared
+  owner.users += 1
+  const server = await owner.server
   project.provide('baseUrl', server.url)
   project.provide('dataDir', server.dataDir)
-  return () => server.stop()
+  return async () => {
+    owner.users -= 1
+    if (owner.users > 0) return
+    if (holder[SHARED] === owner) delete holder[SHARED]
+    await server.stop()
+  }
 }

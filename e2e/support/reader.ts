@@ -1,5 +1,8 @@
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+
 import type { APIRequestContext, Page } from 'playwright-core'
-import { expect } from 'vitest'
+import { expect, inject } from 'vitest'
 
 import { BackendClient, passwordDigest, type Transport } from '../../scripts/lib/backend.mjs'
 
@@ -53,8 +56,121 @@ export async function api<T>(
   return answer.data as T
 }
 
-export const signInByApi = (request: APIRequestContext, password = DEMO_PASSWORD) =>
-  api<Session>(request, '', '/user/login', { json: { phone: DEMO_PHONE, password: digest(password) } })
+/**
+ * Signs in this file's copy of the demo reader (see `demoCopy`), by default with the demo password: files run
+ * side by side, and what one adds, removes or revokes must not change what another sees.
+ */
+export const signInByApi = async (request: APIRequestContext, password = DEMO_PASSWORD) =>
+  api<Session>(request, '', '/user/login', {
+    json: { phone: await demoCopy(request), password: digest(password) },
+  })
+
+let copied: Promise<string> | undefined
+
+/**
+ * The phone of a reader made once per test file with the demo reader's password, shelves, books, reading
+ * progress and notes, copied through the API; the demo reader itself is only read.
+ */
+export function demoCopy(request: APIRequestContext): Promise<string> {
+  copied ??= copyDemoReader(request).catch((error: unknown) => {
+    copied = undefined
+    throw error
+  })
+  return copied
+}
+
+interface DemoBook extends ListedBook {
+  bookShelfId: number
+  bookSubTitle: string
+  bookImage: string
+  bookAuthor: string
+  bookTranslator: string
+  bookPubDate: string
+  bookPublisher: string
+  bookPages: number
+  bookPrice: string
+  bookSummary: string
+  bookStatus: number
+  bookRead: number
+  bookLibraryId: number
+  noteCount: number
+}
+
+const INSERTED = [
+  'bookAuthor',
+  'bookImage',
+  'bookIsbn',
+  'bookLibraryId',
+  'bookPages',
+  'bookPrice',
+  'bookPubDate',
+  'bookPublisher',
+  'bookStatus',
+  'bookSubTitle',
+  'bookSummary',
+  'bookTitle',
+  'bookTranslator',
+] as const
+
+const pick = <T extends object, K extends keyof T>(from: T, keys: readonly K[]) =>
+  Object.fromEntries(keys.map((key) => [key, from[key]])) as Pick<T, K>
+
+async function copyDemoReader(request: APIRequestContext): Promise<string> {
+  const demo = await api<Session>(request, '', '/user/login', {
+    json: { phone: DEMO_PHONE, password: digest(DEMO_PASSWORD) },
+  })
+  const reader = await registerReader(request, DEMO_PASSWORD)
+  for (const shelf of await shelves(request, demo.token)) {
+    await api(request, reader.token, '/shelf/insert', { form: { name: shelf.shelfName } })
+    const copy = (await shelves(request, reader.token)).at(-1)
+    if (copy?.shelfName !== shelf.shelfName) throw new Error(`shelf ${shelf.shelfName} was not copied`)
+    const listed = await api<{ data: DemoBook[] }>(
+      request,
+      demo.token,
+      `/book/list?current=1&size=100&shelfId=${String(shelf.shelfId)}&status=-1`,
+    )
+    // Listed newest first: added oldest first, the copy lists in the same order.
+    for (const book of listed.data.reverse()) {
+      await api(request, reader.token, '/book/insert', {
+        json: {
+          ...pick(book, INSERTED),
+          // The seed stores its catalogue covers relative to the server; a reader hands in whole addresses.
+          bookImage: book.bookImage.startsWith('/')
+            ? `${inject('baseUrl')}${book.bookImage}`
+            : book.bookImage,
+          bookShelfId: copy.shelfId,
+          bookUserId: reader.user.userId,
+        },
+      })
+      const [added] = (
+        await api<{ data: ListedBook[] }>(
+          request,
+          reader.token,
+          `/book/list?current=1&size=1&shelfId=${String(copy.shelfId)}&status=-1`,
+        )
+      ).data
+      if (added === undefined) throw new Error(`book ${book.bookTitle} was not copied`)
+      // A book added as read has every page read already.
+      if (book.bookRead > 0 && book.bookStatus !== 2) {
+        await api(request, reader.token, '/book/update/read', {
+          form: { bookId: added.bookId, read: book.bookRead, time: 30 },
+        })
+      }
+      if (book.noteCount === 0) continue
+      const notes = await api<{ data: { noteType: number; noteContent: string }[] }>(
+        request,
+        demo.token,
+        `/note/list?bookId=${String(book.bookId)}&current=1&size=100`,
+      )
+      for (const note of notes.data.reverse()) {
+        await api(request, reader.token, '/note/insert', {
+          form: { bookId: added.bookId, type: note.noteType, content: note.noteContent },
+        })
+      }
+    }
+  }
+  return reader.phone
+}
 
 /** The newest code the SMS stand-in sent to `phone` (its development outbox). */
 export async function smsCode(request: APIRequestContext, phone: string): Promise<string> {
@@ -64,12 +180,25 @@ export async function smsCode(request: APIRequestContext, phone: string): Promis
   return newest.code
 }
 
-let registered = 0
+let next = (Date.now() * 10) % 1e8
 
-/** A phone number no other test uses: 199, then the run's clock and a counter. */
+/**
+ * A phone number no other test of the run uses: 199 and eight digits, each claimed by making a folder in the
+ * server's data folder, which every file running at the same time shares.
+ */
 export function freshPhone(): string {
-  registered += 1
-  return `199${String((Date.now() * 10 + registered) % 1e8).padStart(8, '0')}`
+  const claims = path.join(inject('dataDir'), 'e2e-phones')
+  mkdirSync(claims, { recursive: true })
+  for (;;) {
+    next = (next + 1) % 1e8
+    const phone = `199${String(next).padStart(8, '0')}`
+    try {
+      mkdirSync(path.join(claims, phone))
+      return phone
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+    }
+  }
 }
 
 /** A new reader registered through the API and signed in; for tests that change the account itself. */
