@@ -24,11 +24,8 @@ export default defineConfig({
     // A loaded machine can take more than the default second for the page to catch up.
     expect: { poll: { timeout: 8_000 } },
     hookTimeout: 60_000,
+    // The views runs come first: they are the longest files.
     projects: [
-      {
-        extends: true,
-        test: { name: 'e2e', include: ['**/*.e2e.ts'], exclude: [...configDefaults.exclude, 'views.e2e.ts'] },
-      },
       ...Array.from({ length: VIEWS_PARTS }, (_, part) => ({
         extends: true as const,
         test: {
@@ -37,6 +34,10 @@ export default defineConfig({
           provide: { viewsPart: { part, parts: VIEWS_PARTS } },
         },
       })),
+      {
+        extends: true,
+        test: { name: 'e2e', include: ['**/*.e2e.ts'], exclude: [...configDefaults.exclude, 'views.e2e.ts'] },
+      },
     ],
   },
 })

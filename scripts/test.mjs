@@ -1,7 +1,11 @@
 // npm test: install what is missing, then every check as a named step; the last line sums them all.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+// Steps that share nothing run side by side, each in a child process whose output is printed whole when
+// it ends, so that no two steps' lines interleave.
+import { spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 import {
   APP_DIR,
@@ -20,7 +24,7 @@ import {
 
 /**
  * @typedef {{ passed: number, failed: number, skipped: number, note?: string }} Counts
- * @typedef {{ name: string, run: () => Promise<Counts>, needs?: string }} Step
+ * @typedef {{ name: string, run: () => Promise<Counts>, needs?: string, sideBySide?: boolean }} Step
  */
 
 const MINUTE = 60_000
@@ -130,37 +134,45 @@ const steps = [
   },
   {
     name: 'lint',
-    run: () => commandStep(localBin('eslint'), ['--max-warnings', '0', '.'], 10 * MINUTE),
+    sideBySide: true,
+    // Typed rules make a single linter process the slowest step: the files are shared out between workers.
+    run: () =>
+      commandStep(localBin('eslint'), ['--max-warnings', '0', '--concurrency', 'auto', '.'], 10 * MINUTE),
   },
   {
     name: 'format',
+    sideBySide: true,
     run: () => commandStep(localBin('prettier'), ['--check', '.'], 5 * MINUTE),
   },
-  { name: 'typecheck:app', run: () => typecheckStep('app', APP_DIR) },
-  { name: 'typecheck:server', run: () => typecheckStep('server', SERVER_DIR) },
+  { name: 'typecheck:app', sideBySide: true, run: () => typecheckStep('app', APP_DIR) },
+  { name: 'typecheck:server', sideBySide: true, run: () => typecheckStep('server', SERVER_DIR) },
   {
     name: 'typecheck:tools',
+    sideBySide: true,
     run: async () => {
-      const e2e = await run(localBin('tsc'), ['--noEmit', '-p', 'e2e/tsconfig.json'], {
-        timeoutMs: 5 * MINUTE,
-      })
-      const scripts = await run(localBin('tsc'), ['--noEmit', '-p', 'scripts/tsconfig.json'], {
-        timeoutMs: 5 * MINUTE,
-      })
-      const benches = await run(localBin('tsc'), ['--noEmit', '-p', 'scripts/bench/tsconfig.json'], {
-        timeoutMs: 5 * MINUTE,
-      })
-      return one(succeeded(e2e) && succeeded(scripts) && succeeded(benches))
+      const projects = ['e2e/tsconfig.json', 'scripts/tsconfig.json', 'scripts/bench/tsconfig.json']
+      const checked = await Promise.all(
+        projects.map((project) =>
+          run(localBin('tsc'), ['--noEmit', '-p', project], { timeoutMs: 5 * MINUTE }),
+        ),
+      )
+      return one(checked.every(succeeded))
     },
   },
-  { name: 'unit:app', run: () => vitestStep('unit:app', 'app/vitest.config.ts', APP_DIR, 15 * MINUTE) },
+  {
+    name: 'unit:app',
+    sideBySide: true,
+    run: () => vitestStep('unit:app', 'app/vitest.config.ts', APP_DIR, 15 * MINUTE),
+  },
   {
     name: 'unit:server',
+    sideBySide: true,
     run: () => vitestStep('unit:server', 'server/vitest.config.ts', SERVER_DIR, 15 * MINUTE),
   },
   {
-    // The same suite again, with the API tests on PostgreSQL.
+    // The same suite again, with the API tests on PostgreSQL: its own database, not the SQLite files above.
     name: 'unit:server:pg',
+    sideBySide: true,
     run: async () => {
       const { url, reason } = await ensurePostgres()
       if (url === null) return skipped(reason ?? 'no PostgreSQL')
@@ -172,7 +184,7 @@ const steps = [
     },
   },
   {
-    // The soak suite's short form; without PostgreSQL or nginx only its SQLite half runs, and the note says why.
+    // Measures load and ends processes: it runs alone, after the group above. The soak suite's short form; without PostgreSQL or nginx only its SQLite half runs, and the note says why.
     name: 'soak',
     run: async () => {
       const nginx = await ensureDebianPackages(['nginx'])
@@ -184,7 +196,9 @@ const steps = [
     },
   },
   {
+    // Writes app/dist and server/dist, which no other step of its group reads (cap:sync builds apart).
     name: 'build',
+    sideBySide: true,
     run: async () => {
       const app = await ensureBuilt({ force: true })
       const server = await ensureServerBuilt({ force: true })
@@ -194,6 +208,7 @@ const steps = [
   {
     // Builds the app for the phones, syncs both phone projects and checks what they then hold.
     name: 'cap:sync',
+    sideBySide: true,
     run: () => vitestStep('cap:sync', 'app/test/shells/vitest.config.ts', APP_DIR, 5 * MINUTE),
   },
   {
@@ -206,31 +221,153 @@ const steps = [
 /** @param {number} ms */
 const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`
 
-/** @type {(Counts & { name: string, ms: number })[]} */
-const results = []
+/** @param {Counts} counts */
+const verdictOf = (counts) => (counts.failed > 0 ? 'FAILED' : counts.passed > 0 ? 'passed' : 'skipped')
+
+/**
+ * @param {Step} step
+ * @returns {Promise<Counts>}
+ */
+async function runHere(step) {
+  try {
+    return await step.run()
+  } catch (error) {
+    console.error(error)
+    return one(false, 'the step threw')
+  }
+}
+
+/**
+ * Runs one step in a child process (this script with --step), keeping its output for when it ends.
+ * @param {Step} step
+ * @returns {Promise<{ counts: Counts, output: string }>}
+ */
+function runApart(step) {
+  const report = path.join(tmp, `${step.name.replace(/\W/g, '-')}.step.json`)
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [SCRIPT, '--step', step.name, '--report', report], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    /** @type {Buffer[]} */
+    const chunks = []
+    child.stdout.on('data', (/** @type {Buffer} */ chunk) => chunks.push(chunk))
+    child.stderr.on('data', (/** @type {Buffer} */ chunk) => chunks.push(chunk))
+    const finish = (/** @type {string} */ why) => {
+      const output = Buffer.concat(chunks).toString('utf8')
+      try {
+        resolve({ counts: /** @type {Counts} */ (readJson(report)), output })
+      } catch {
+        resolve({ counts: one(false, why), output })
+      }
+    }
+    child.on('error', (error) => {
+      chunks.push(Buffer.from(`${error.message}\n`))
+      finish('the step could not start')
+    })
+    child.on('close', (code) => {
+      finish(`the step ended with code ${String(code)} and no report`)
+    })
+  })
+}
+
+/**
+ * How many steps run side by side: the unit suites and the linter spread over several cores of their own.
+ * QUILLET_TEST_JOBS changes it.
+ */
+const SIDE_BY_SIDE = Math.max(
+  1,
+  Number(process.env.QUILLET_TEST_JOBS) || Math.min(5, os.availableParallelism()),
+)
+
+const SCRIPT = fileURLToPath(import.meta.url)
+const stepArg = process.argv.indexOf('--step')
+if (stepArg !== -1) {
+  // A child of the run below: one step, its counts written where the parent reads them.
+  const step = steps.find((candidate) => candidate.name === process.argv[stepArg + 1])
+  const report = process.argv[process.argv.indexOf('--report') + 1]
+  if (step === undefined || report === undefined)
+    throw new Error(`usage: test.mjs --step <name> --report <file>`)
+  const counts = await runHere(step)
+  writeFileSync(report, JSON.stringify(counts))
+  rmSync(tmp, { recursive: true, force: true })
+  process.exit(0)
+}
+
+/** @type {Map<string, Counts & { name: string, ms: number }>} */
+const done = new Map()
 const started = Date.now()
-for (const step of steps) {
-  const needed = step.needs === undefined ? undefined : results.find((r) => r.name === step.needs)
+
+/**
+ * @param {Step} step
+ * @param {Counts} counts
+ * @param {number} ms
+ */
+function record(step, counts, ms) {
+  done.set(step.name, { name: step.name, ms, ...counts })
+  console.log(
+    `=== ${step.name}: ${verdictOf(counts)}${counts.note ? ` (${counts.note})` : ''} in ${seconds(ms)} ===`,
+  )
+}
+
+/** @param {Step} step */
+function unmet(step) {
+  const needed = step.needs === undefined ? undefined : done.get(step.needs)
+  return needed !== undefined && needed.failed > 0 ? skipped(`${step.needs ?? ''} failed`) : undefined
+}
+
+/** @param {Step} step */
+async function runAlone(step) {
   console.log(`\n=== ${step.name} ===`)
   const t0 = Date.now()
-  /** @type {Counts} */
-  let counts
-  if (needed !== undefined && needed.failed > 0) {
-    counts = skipped(`${step.needs ?? ''} failed`)
-  } else {
-    try {
-      counts = await step.run()
-    } catch (error) {
-      console.error(error)
-      counts = one(false, 'the step threw')
+  record(step, unmet(step) ?? (await runHere(step)), Date.now() - t0)
+}
+
+// The longest steps start first, so that the short ones fill in around them.
+const LONGEST = ['lint', 'unit:server:pg', 'unit:server', 'typecheck:app', 'unit:app', 'format', 'build']
+/** @param {Step} step */
+const startRank = (step) => {
+  const rank = LONGEST.indexOf(step.name)
+  return rank === -1 ? LONGEST.length : rank
+}
+
+/**
+ * Runs the steps a few at a time, in their order, each printed whole as it ends.
+ * @param {Step[]} group
+ */
+async function runSideBySide(group) {
+  console.log(`\n=== ${group.map((step) => step.name).join(', ')}: ${String(SIDE_BY_SIDE)} at a time ===`)
+  const waiting = [...group]
+  const lane = async () => {
+    for (let step = waiting.shift(); step !== undefined; step = waiting.shift()) {
+      const t0 = Date.now()
+      const blocked = unmet(step)
+      const { counts, output } =
+        blocked === undefined ? await runApart(step) : { counts: blocked, output: '' }
+      console.log(`\n=== ${step.name} ===`)
+      if (output !== '') process.stdout.write(output.endsWith('\n') ? output : `${output}\n`)
+      record(step, counts, Date.now() - t0)
     }
   }
-  const ms = Date.now() - t0
-  results.push({ name: step.name, ms, ...counts })
-  const verdict = counts.failed > 0 ? 'FAILED' : counts.passed > 0 ? 'passed' : 'skipped'
-  console.log(`=== ${step.name}: ${verdict}${counts.note ? ` (${counts.note})` : ''} in ${seconds(ms)} ===`)
+  await Promise.all(Array.from({ length: Math.min(SIDE_BY_SIDE, group.length) }, lane))
 }
+
+// The installs first, one after another; then every step that shares nothing, side by side; then the
+// rest alone, in their order.
+const firstTogether = steps.findIndex((step) => step.sideBySide === true)
+for (const step of steps.slice(0, firstTogether)) await runAlone(step)
+await runSideBySide(
+  steps.filter((step) => step.sideBySide === true).sort((a, b) => startRank(a) - startRank(b)),
+)
+for (const step of steps.slice(firstTogether).filter((candidate) => candidate.sideBySide !== true))
+  await runAlone(step)
 rmSync(tmp, { recursive: true, force: true })
+
+// The table keeps the steps' own order, whenever each ended.
+const results = steps.flatMap((step) => {
+  const result = done.get(step.name)
+  return result === undefined ? [] : [result]
+})
 
 const total = { passed: 0, failed: 0, skipped: 0 }
 console.log('\nstep               result    passed  failed  skipped     time')
@@ -238,9 +375,8 @@ for (const r of results) {
   total.passed += r.passed
   total.failed += r.failed
   total.skipped += r.skipped
-  const verdict = r.failed > 0 ? 'FAILED' : r.passed > 0 ? 'passed' : 'skipped'
   console.log(
-    `${r.name.padEnd(18)} ${verdict.padEnd(8)} ${String(r.passed).padStart(7)} ${String(r.failed).padStart(7)} ` +
+    `${r.name.padEnd(18)} ${verdictOf(r).padEnd(8)} ${String(r.passed).padStart(7)} ${String(r.failed).padStart(7)} ` +
       `${String(r.skipped).padStart(8)} ${seconds(r.ms).padStart(8)}${r.note ? `  ${r.note}` : ''}`,
   )
 }

@@ -181,18 +181,22 @@ export async function ensureInstalled(options = {}) {
     return { ok: true, installed: false }
   }
   const timeoutMs = 20 * 60_000
+  const flags = ['--no-audit', '--no-fund']
   let result
   if (want !== null) {
     log('installing npm packages (npm ci)')
-    result = await runNpm(['ci', '--no-audit', '--no-fund'], { timeoutMs })
+    // The lock pins every package: what npm's cache holds is taken as it is instead of asked about again,
+    // one request per package, and what it lacks (an empty cache on a new machine) still comes from the
+    // registry. The repair below resolves versions afresh, so it asks.
+    result = await runNpm(['ci', ...flags, '--prefer-offline'], { timeoutMs })
     if (!succeeded(result)) {
       // A lock out of step with a package.json makes npm ci refuse; npm install repairs the lock.
       log('npm ci failed; trying npm install (check package-lock.json into git afterwards)')
-      result = await runNpm(['install', '--no-audit', '--no-fund'], { timeoutMs })
+      result = await runNpm(['install', ...flags], { timeoutMs })
     }
   } else {
     log('installing npm packages (npm install: there is no package-lock.json yet)')
-    result = await runNpm(['install', '--no-audit', '--no-fund'], { timeoutMs })
+    result = await runNpm(['install', ...flags], { timeoutMs })
   }
   if (!succeeded(result)) {
     log('npm install failed')
