@@ -1,12 +1,13 @@
 import { stringify } from 'csv-stringify/sync'
 
 import { BookRepository } from '../book/repository.js'
-import { bookInsert } from '../book/schemas.js'
+import { bookInsert, pageReached } from '../book/schemas.js'
 import { Status } from '../book/service.js'
 import type { ApiDeps } from '../deps.js'
 import { Code, notFound, Refusal } from '../envelope.js'
+import { count } from '../schemas.js'
 import { lockUser } from '../locks.js'
-import { NOTE_LIMIT } from '../note/routes.js'
+import { NOTE_LIMIT, NOTE_TYPE } from '../note/routes.js'
 import { SHELF_NAME_LIMIT } from '../shelf/service.js'
 import { checkCoverAddress, type CoverBases } from '../media/addresses.js'
 import { lengthOf } from '../user/service.js'
@@ -73,8 +74,12 @@ const TEXT_LIMITS = [
   ['image', limit('bookImage'), '封面地址'],
 ] as const
 
-const inRange = (value: number, low: number, high: number) =>
-  Number.isInteger(value) && value >= low && value <= high
+/** Whether a number passes an integer schema of the API's, as the same field sent by hand must. */
+const fits = (value: number, schema: { minimum: number; maximum: number } | { enum: readonly number[] }) =>
+  Number.isInteger(value) &&
+  ('enum' in schema ? schema.enum.includes(value) : value >= schema.minimum && value <= schema.maximum)
+
+const BOOK = bookInsert.properties
 
 /** Why a book could not be added by hand either; undefined when it passes. */
 function invalidity(item: ImportItem): string | undefined {
@@ -82,18 +87,17 @@ function invalidity(item: ImportItem): string | undefined {
   for (const [field, max, label] of TEXT_LIMITS) {
     if (lengthOf(book[field]) > max) return `${label}过长（最多 ${String(max)} 字）`
   }
-  if (!inRange(book.pages, 1, UNKNOWN_PAGES)) return '页数不正确'
-  if (!inRange(book.status, Status.unread, Status.read)) return '阅读状态不正确'
-  if (!inRange(book.read, 0, book.pages)) return '已读页数不正确'
-  if (!inRange(book.library_id, 0, Number.MAX_SAFE_INTEGER)) return '书目编号不正确'
+  if (!fits(book.pages, BOOK.bookPages)) return '页数不正确'
+  if (!fits(book.status, BOOK.bookStatus)) return '阅读状态不正确'
+  if (!fits(book.read, { minimum: 0, maximum: book.pages })) return '已读页数不正确'
+  if (!fits(book.library_id, BOOK.bookLibraryId)) return '书目编号不正确'
   for (const note of item.notes) {
     if (lengthOf(note.content) > NOTE_LIMIT) return `笔记过长（最多 ${String(NOTE_LIMIT)} 字）`
     if (note.content.trim() === '') return '笔记内容为空'
-    if (!inRange(note.type, 0, 1)) return '笔记类型不正确'
+    if (!fits(note.type, NOTE_TYPE)) return '笔记类型不正确'
   }
   for (const record of item.records) {
-    if (!inRange(record.pagesRead, 0, UNKNOWN_PAGES) || !inRange(record.minutes, 0, 2147483647))
-      return '阅读记录不正确'
+    if (!fits(record.pagesRead, pageReached) || !fits(record.minutes, count)) return '阅读记录不正确'
   }
   return undefined
 }

@@ -4,7 +4,7 @@ import { ok } from '../envelope.js'
 import { envelope, id, idParams, noteRecord, object, pageOf, pageQuery, text } from '../schemas.js'
 import { NoteService } from './service.js'
 
-const type = { type: 'integer', enum: [0, 1] } as const
+export const NOTE_TYPE = { type: 'integer', enum: [0, 1] } as const
 /** The longest note a reader may keep, in characters. */
 export const NOTE_LIMIT = 10000
 const content = text(NOTE_LIMIT)
@@ -30,7 +30,10 @@ export function noteRoutes(api: TypedInstance, deps: ApiDeps, session: SessionGu
 
   api.post(
     '/note/insert',
-    { onRequest: session, schema: { body: object({ bookId: id, type, content }), response: done } },
+    {
+      onRequest: session,
+      schema: { body: object({ bookId: id, type: NOTE_TYPE, content }), response: done },
+    },
     async (request) => {
       const { bookId, type, content } = request.body
       await notes.insert(request.userId, bookId, type, content)
@@ -42,7 +45,7 @@ export function noteRoutes(api: TypedInstance, deps: ApiDeps, session: SessionGu
     '/note/update/:id',
     {
       onRequest: session,
-      schema: { params: idParams, body: object({ type, content }), response: done },
+      schema: { params: idParams, body: object({ type: NOTE_TYPE, content }), response: done },
     },
     async (request) => {
       await notes.update(request.userId, request.params.id, request.body.type, request.body.content)
