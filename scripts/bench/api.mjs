@@ -23,8 +23,9 @@ const WORKERS = 2
 const PACED_RATE = 200
 const PACED_S = 3
 const TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim() || 100)
-// Each side on cores of its own, so none of them takes the others' CPU; too few cores, no pinning.
-const CORES = os.availableParallelism() >= 11 ? { server: '1-2', load: '3-6', postgres: '7-10' } : undefined
+// Each side on cores of its own, so none of them takes the others' CPU (core 0 left to the rest of the
+// machine); too few cores, no pinning.
+const CORES = os.availableParallelism() >= 8 ? { server: '1-2', load: '3-5', postgres: '6-7' } : undefined
 if (CORES !== undefined) pin(process.pid, CORES.load)
 const PASSWORD = '5F4DCC3B5AA765D61D8327DEB882CF99'
 
@@ -250,6 +251,8 @@ async function measure(label, env) {
         { name: 'bare', url: bare.url, pid: bare.pid, headers: {} },
       ]
       for (const side of sides) await load(side.url, side.pid, side.headers) // warm-up
+      // Other work on the machine shows in the spread; the load average says whether there was any.
+      const loadBefore = os.loadavg()[0] ?? 0
       /** @type {Record<'backend' | 'sql' | 'bare', Awaited<ReturnType<typeof load>>>[]} */
       const rounds = []
       for (let i = 0; i < ROUNDS; i++) {
@@ -264,13 +267,14 @@ async function measure(label, env) {
           /** @type {Record<'backend' | 'sql' | 'bare', Awaited<ReturnType<typeof load>>>} */ (round),
         )
       }
+      const machineLoad = `${loadBefore.toFixed(1)} → ${(os.loadavg()[0] ?? 0).toFixed(1)}`
       progress(`${label}: latency at ${String(PACED_RATE)} req/s`)
       const latency = {
         backend: await paced(url, headers),
         sql: await paced(sqlUrl, headers),
         bare: await paced(bare.url),
       }
-      return { label, rounds, latency, pinned, bytes: Buffer.byteLength(body) }
+      return { label, rounds, latency, pinned, machineLoad, bytes: Buffer.byteLength(body) }
     } finally {
       bare.stop()
       sqlBase.stop()
@@ -328,7 +332,8 @@ const lines = [
     `autocannon (${String(WORKERS)} workers, ${String(CONNECTIONS)} connections), ${String(ROUNDS)} rounds of ` +
     `${String(DURATION_S)} s each over the three sides in turn (forwards, then backwards) after a ` +
     "warm-up; CPU is the serving process's user + system time from /proc over the round; ratios are the " +
-    'median of the per-round ratios, their spread in brackets. ' +
+    "median of the per-round ratios, their spread in brackets; the load average is the machine's one-minute " +
+    'figure before and after the rounds (other work on the machine widens the spread). ' +
     (CORES === undefined
       ? 'Not pinned (too few cores).'
       : `Server and baselines on cores ${CORES.server}, load generator on ${CORES.load}, PostgreSQL on ${CORES.postgres}` +
@@ -337,9 +342,9 @@ const lines = [
           : ' (pinning failed for some: figures shared the CPU).')),
   '',
   '| database | backend req/s | SQL baseline req/s | bare req/s | backend ÷ bare req/s | backend CPU/req | ' +
-    'SQL baseline CPU/req | bare CPU/req | backend ÷ SQL baseline CPU | errors | goal |',
-  '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---|',
-  ...rows.map(({ label, rounds }) => {
+    'SQL baseline CPU/req | bare CPU/req | backend ÷ SQL baseline CPU | errors | load average | goal |',
+  '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---|',
+  ...rows.map(({ label, rounds, machineLoad }) => {
     const rps = rounds.map((round) => round.backend.rps / round.bare.rps)
     const cpu = rounds.map((round) => round.backend.cpuPerRequest / round.sql.cpuPerRequest)
     const errors = rounds.reduce(
@@ -360,7 +365,7 @@ const lines = [
     return (
       `| ${label} | ${rpsOf('backend')} | ${rpsOf('sql')} | ${rpsOf('bare')} | ` +
       `${median(rps).toFixed(2)} (${spread(rps)}) | ${cpuOf('backend')} | ${cpuOf('sql')} | ${cpuOf('bare')} | ` +
-      `${median(cpu).toFixed(2)} (${spread(cpu)}) | ${String(errors)} | ${goal} |`
+      `${median(cpu).toFixed(2)} (${spread(cpu)}) | ${String(errors)} | ${machineLoad} | ${goal} |`
     )
   }),
   '',
