@@ -159,20 +159,19 @@ const steps = [
       return one(checked.every(succeeded))
     },
   },
+  // The unit suites run alone: each spreads over every core already, and their tests of timeouts and
+  // queues fail when the machine is shared with another suite.
   {
     name: 'unit:app',
-    sideBySide: true,
     run: () => vitestStep('unit:app', 'app/vitest.config.ts', APP_DIR, 15 * MINUTE),
   },
   {
     name: 'unit:server',
-    sideBySide: true,
     run: () => vitestStep('unit:server', 'server/vitest.config.ts', SERVER_DIR, 15 * MINUTE),
   },
   {
-    // The same suite again, with the API tests on PostgreSQL: its own database, not the SQLite files above.
+    // The same suite again, with the API tests on PostgreSQL.
     name: 'unit:server:pg',
-    sideBySide: true,
     run: async () => {
       const { url, reason } = await ensurePostgres()
       if (url === null) return skipped(reason ?? 'no PostgreSQL')
@@ -184,7 +183,7 @@ const steps = [
     },
   },
   {
-    // Measures load and ends processes: it runs alone, after the group above. The soak suite's short form; without PostgreSQL or nginx only its SQLite half runs, and the note says why.
+    // Measures load and ends processes: it runs alone. The soak suite's short form; without PostgreSQL or nginx only its SQLite half runs, and the note says why.
     name: 'soak',
     run: async () => {
       const nginx = await ensureDebianPackages(['nginx'])
@@ -196,7 +195,8 @@ const steps = [
     },
   },
   {
-    // Writes app/dist and server/dist, which no other step of its group reads (cap:sync builds apart).
+    // Writes app/dist and server/dist, which no other step of its group reads (cap:sync builds apart); it
+    // runs with the checks above, before the unit suites.
     name: 'build',
     sideBySide: true,
     run: async () => {
@@ -272,7 +272,7 @@ function runApart(step) {
 }
 
 /**
- * How many steps run side by side: the unit suites and the linter spread over several cores of their own.
+ * How many steps run side by side: the linter and the type checks spread over several cores of their own.
  * QUILLET_TEST_JOBS changes it.
  */
 const SIDE_BY_SIDE = Math.max(
@@ -324,7 +324,7 @@ async function runAlone(step) {
 }
 
 // The longest steps start first, so that the short ones fill in around them.
-const LONGEST = ['lint', 'unit:server:pg', 'unit:server', 'typecheck:app', 'unit:app', 'format', 'build']
+const LONGEST = ['lint', 'typecheck:app', 'format', 'build']
 /** @param {Step} step */
 const startRank = (step) => {
   const rank = LONGEST.indexOf(step.name)
@@ -352,8 +352,8 @@ async function runSideBySide(group) {
   await Promise.all(Array.from({ length: Math.min(SIDE_BY_SIDE, group.length) }, lane))
 }
 
-// The installs first, one after another; then every step that shares nothing, side by side; then the
-// rest alone, in their order.
+// The installs first, one after another; then the checks and builds, side by side; then the rest alone,
+// in their order.
 const firstTogether = steps.findIndex((step) => step.sideBySide === true)
 for (const step of steps.slice(0, firstTogether)) await runAlone(step)
 await runSideBySide(
