@@ -24,12 +24,12 @@ export default defineConfig({
     // A loaded machine can take more than the default second for the page to catch up.
     expect: { poll: { timeout: 8_000 } },
     hookTimeout: 60_000,
-    // The views runs come first: they are the longest files.
+    // Vitest starts projects in the order of their names: the views runs, the longest files, come first.
     projects: [
       ...Array.from({ length: VIEWS_PARTS }, (_, part) => ({
         extends: true as const,
         test: {
-          name: `e2e views ${String(part + 1)}/${String(VIEWS_PARTS)}`,
+          name: `accessibility ${String(part + 1)}/${String(VIEWS_PARTS)}`,
           include: ['views.e2e.ts'],
           provide: { viewsPart: { part, parts: VIEWS_PARTS } },
         },
