@@ -1,5 +1,7 @@
-import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { createRequire } from 'node:module'
+
+import type { FastifyHelmetOptions } from '@fastify/helmet'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 import type { ServerConfig } from '../config.js'
 
@@ -57,21 +59,43 @@ export function securityHeaderOptions(config: ServerConfig): FastifyHelmetOption
   }
 }
 
-// What any answer carries, helmet or not.
-const PLAIN = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive'])
+// The helmet middleware the plugin itself runs, so the headers are the plugin's to the letter.
+const helmetMiddleware = createRequire(createRequire(import.meta.url).resolve('@fastify/helmet'))(
+  'helmet',
+) as (options: object) => (request: unknown, response: HeaderSink, next: (error?: unknown) => void) => void
 
-/** The headers the helmet plugin writes for a route with `route` options (or none), asked of it once. */
-async function headersOf(options: FastifyHelmetOptions, route: object | undefined) {
-  const probe = Fastify({ logger: false })
-  await probe.register(helmet, options)
-  probe.get('/', route === undefined ? {} : { helmet: route }, () => '')
-  const answer = await probe.inject('/')
-  await probe.close()
-  return Object.fromEntries(
-    Object.entries(answer.headers)
-      .filter(([name]) => !PLAIN.has(name))
-      .map(([name, value]) => [name, String(value)]),
+interface HeaderSink {
+  setHeader(name: string, value: unknown): void
+  removeHeader(name: string): void
+}
+
+/**
+ * The headers the helmet plugin writes for a route with `route` options (or none), worked out by running its
+ * middleware on a stand-in response: no Fastify instance is built and no request served to ask it.
+ */
+function headersOf(options: FastifyHelmetOptions, route: object | undefined): Record<string, string> {
+  // What the plugin takes for itself rather than passing to the middleware.
+  const { global: _global, enableCSPNonces: _nonces, ...configuration } = options
+  const merged = { ...configuration, ...route }
+  const headers: Record<string, string> = {}
+  let failure: Error | undefined
+  helmetMiddleware(merged)(
+    {},
+    {
+      setHeader: (name, value) => {
+        headers[name.toLowerCase()] = String(value)
+      },
+      removeHeader: (name) => {
+        delete headers[name.toLowerCase()]
+      },
+    },
+    (error) => {
+      if (error !== undefined)
+        failure = error instanceof Error ? error : new Error('helmet refused its options')
+    },
   )
+  if (failure !== undefined) throw failure
+  return headers
 }
 
 /**
@@ -91,9 +115,10 @@ export function registerSecurityHeaders(app: FastifyInstance, options: FastifyHe
     routeOptions.set(key, own)
     route.config = { ...route.config, securityHeaders: key }
   })
-  app.addHook('onReady', async () => {
-    headers.set('', await headersOf(options, undefined))
-    for (const [key, own] of routeOptions) headers.set(key, await headersOf(options, own))
+  app.addHook('onReady', (done) => {
+    headers.set('', headersOf(options, undefined))
+    for (const [key, own] of routeOptions) headers.set(key, headersOf(options, own))
+    done()
   })
   app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
     const key = (request.routeOptions.config as { securityHeaders?: string }).securityHeaders ?? ''
