@@ -17,7 +17,7 @@ import { freshPostgres } from '../lib/freshPostgres.mjs'
 
 const BOOKS = 10_000
 const DURATION_S = Number(process.env.QUILLET_BENCH_API_SECONDS ?? 4)
-const ROUNDS = Number(process.env.QUILLET_BENCH_API_ROUNDS ?? 9)
+const ROUNDS = Number(process.env.QUILLET_BENCH_API_ROUNDS ?? 15)
 const CONNECTIONS = 10
 const WORKERS = 2
 const PACED_RATE = 200
