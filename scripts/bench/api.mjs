@@ -16,8 +16,23 @@ import { startServer } from '../lib/server.mjs'
 import { freshPostgres } from '../lib/freshPostgres.mjs'
 
 const BOOKS = 10_000
-const DURATION_S = Number(process.env.QUILLET_BENCH_API_SECONDS ?? 4)
+/** One turn of load on one side; a round is several turns of each side, interleaved. */
+const TURN_S = Number(process.env.QUILLET_BENCH_API_SECONDS ?? 1)
 const ROUNDS = Number(process.env.QUILLET_BENCH_API_ROUNDS ?? 15)
+// The backend and its SQL baseline in turns ABBA ABBA, the bare route twice: a host whose cores run faster or
+// slower from one second to the next (other machines' work on them) weighs on both sides of the ratio alike.
+const TURNS = /** @type {const} */ ([
+  'backend',
+  'sql',
+  'sql',
+  'backend',
+  'bare',
+  'backend',
+  'sql',
+  'sql',
+  'backend',
+  'bare',
+])
 const CONNECTIONS = 10
 const WORKERS = 2
 const PACED_RATE = 200
@@ -69,10 +84,16 @@ function cpuMicros(pid) {
 }
 
 /**
- * One round of full load against a server process: req/s, and that process's CPU per request.
+ * @typedef {{ requests: number, seconds: number, cpu: number, errors: number }} Turn
+ * @typedef {{ rps: number, cpuPerRequest: number, errors: number }} Sum
+ */
+
+/**
+ * One turn of full load against a server process: the answers, and that process's CPU over the turn (µs).
  * @param {string} url
  * @param {number} pid
  * @param {Record<string, string>} headers
+ * @returns {Promise<Turn>}
  */
 async function load(url, pid, headers = {}) {
   const before = cpuMicros(pid)
@@ -82,7 +103,7 @@ async function load(url, pid, headers = {}) {
     headers,
     connections: CONNECTIONS,
     workers: WORKERS,
-    duration: DURATION_S,
+    duration: TURN_S,
   })
   const result = await autocannon(options)
   const cpu = cpuMicros(pid) - before
@@ -90,9 +111,21 @@ async function load(url, pid, headers = {}) {
   const total = /** @type {{ requests: { total: number } }} */ (/** @type {unknown} */ (result)).requests
     .total
   return {
-    rps: total / DURATION_S,
-    cpuPerRequest: cpu / Math.max(total, 1),
+    requests: total,
+    seconds: TURN_S,
+    cpu,
     errors: result.errors + result.non2xx,
+  }
+}
+
+/** A side's turns of one round as one: req/s over their time, CPU over their answers. @param {Turn[]} turns */
+function sum(turns) {
+  const total = (/** @type {(turn: Turn) => number} */ of) => turns.reduce((all, turn) => all + of(turn), 0)
+  const requests = total((turn) => turn.requests)
+  return {
+    rps: requests / total((turn) => turn.seconds),
+    cpuPerRequest: total((turn) => turn.cpu) / Math.max(requests, 1),
+    errors: total((turn) => turn.errors),
   }
 }
 
@@ -250,22 +283,21 @@ async function measure(label, env) {
         { name: 'sql', url: sqlUrl, pid: sqlBase.pid, headers },
         { name: 'bare', url: bare.url, pid: bare.pid, headers: {} },
       ]
-      for (const side of sides) await load(side.url, side.pid, side.headers) // warm-up
+      // Warm-up: a few turns each, so every side's code is compiled before anything counts.
+      for (const side of sides) for (let i = 0; i < 3; i++) await load(side.url, side.pid, side.headers)
       // Other work on the machine shows in the spread; the load average says whether there was any.
       const loadBefore = os.loadavg()[0] ?? 0
-      /** @type {Record<'backend' | 'sql' | 'bare', Awaited<ReturnType<typeof load>>>[]} */
+      /** @type {Record<'backend' | 'sql' | 'bare', Sum>[]} */
       const rounds = []
       for (let i = 0; i < ROUNDS; i++) {
         progress(`${label}: round ${String(i + 1)}/${String(ROUNDS)}`)
-        // Forwards, then backwards: a machine growing busier weighs on all sides alike, and the backend and
-        // its SQL baseline always run one after the other. Short rounds, many of them, for the same reason.
-        const order = i % 2 === 0 ? sides : [...sides].reverse()
-        /** @type {Partial<Record<'backend' | 'sql' | 'bare', Awaited<ReturnType<typeof load>>>>} */
-        const round = {}
-        for (const side of order) round[side.name] = await load(side.url, side.pid, side.headers)
-        rounds.push(
-          /** @type {Record<'backend' | 'sql' | 'bare', Awaited<ReturnType<typeof load>>>} */ (round),
-        )
+        /** @type {Record<'backend' | 'sql' | 'bare', Turn[]>} */
+        const turns = { backend: [], sql: [], bare: [] }
+        for (const name of TURNS) {
+          const side = sides.find((candidate) => candidate.name === name)
+          if (side !== undefined) turns[name].push(await load(side.url, side.pid, side.headers))
+        }
+        rounds.push({ backend: sum(turns.backend), sql: sum(turns.sql), bare: sum(turns.bare) })
       }
       const machineLoad = `${loadBefore.toFixed(1)} → ${(os.loadavg()[0] ?? 0).toFixed(1)}`
       progress(`${label}: latency at ${String(PACED_RATE)} req/s`)
@@ -329,9 +361,9 @@ const lines = [
     `baselines on bare Fastify routes answering the same ${String(rows[0]?.bytes ?? 0)} bytes with the same ` +
     "security headers: one runs the route's own statement (the session, ownership, the total and the page) as " +
     'a prepared statement on the same driver, the other only answers the bytes. ' +
-    `autocannon (${String(WORKERS)} workers, ${String(CONNECTIONS)} connections), ${String(ROUNDS)} rounds of ` +
-    `${String(DURATION_S)} s each over the three sides in turn (forwards, then backwards) after a ` +
-    "warm-up; CPU is the serving process's user + system time from /proc over the round; ratios are the " +
+    `autocannon (${String(WORKERS)} workers, ${String(CONNECTIONS)} connections), ${String(ROUNDS)} rounds after a ` +
+    `warm-up, each of turns of ${String(TURN_S)} s in the order ${TURNS.join(', ')}; CPU is the serving ` +
+    "process's user + system time from /proc over its turns, req/s its answers over its turns' time; ratios are the " +
     "median of the per-round ratios, their spread in brackets; the load average is the machine's one-minute " +
     'figure before and after the rounds (other work on the machine widens the spread). ' +
     (CORES === undefined
