@@ -183,7 +183,8 @@ const steps = [
     },
   },
   {
-    // Measures load and ends processes: it runs alone. The soak suite's short form; without PostgreSQL or nginx only its SQLite half runs, and the note says why.
+    // The soak suite's short form; it measures load and ends processes, so it runs alone. Without PostgreSQL
+    // or nginx only its SQLite half runs, and the note says why.
     name: 'soak',
     run: async () => {
       const nginx = await ensureDebianPackages(['nginx'])
