@@ -175,6 +175,32 @@ const CASES: {
     expected: { years: [2024, 2025], finishedByMonth: months({ 1: 1 }), yearPages: 30, pagesPerHour: 60 },
   },
   {
+    // Untimed sessions still count as pages read, but give the rate nothing to go on.
+    name: 'pages per hour over the timed sessions only',
+    fixture: {
+      books: [{ pages: 300 }],
+      records: [
+        { book: 0, pages: 20, minutes: 10, at: '2025-03-01T10:00:00Z' },
+        { book: 0, pages: 6, minutes: 0, at: '2025-03-02T10:00:00Z' },
+        { book: 0, pages: 30, minutes: 15, at: '2025-03-03T10:00:00Z' },
+        { book: 0, pages: 4, minutes: 0, at: '2025-04-01T10:00:00Z' },
+      ],
+    },
+    now: '2025-05-01T10:00:00Z',
+    zone: 'UTC',
+    expected: { yearPages: 60, yearMinutes: 25, pagesByMonth: months({ 3: 56, 4: 4 }), pagesPerHour: 120 },
+  },
+  {
+    name: 'only untimed sessions',
+    fixture: {
+      books: [{ pages: 300 }],
+      records: [{ book: 0, pages: 40, minutes: 0, at: '2025-03-01T10:00:00Z' }],
+    },
+    now: '2025-05-01T10:00:00Z',
+    zone: 'UTC',
+    expected: { yearPages: 40, yearMinutes: 0, pagesPerHour: null },
+  },
+  {
     name: 'a year without records',
     fixture: {
       books: [{ pages: 100 }],

@@ -21,6 +21,8 @@ export interface Totals {
   key: number
   pages: number
   minutes: number
+  /** Pages of the sessions that were timed: a session logged with 0 minutes has no rate to give. */
+  timedPages: number
 }
 
 const num = (value: unknown): number => Number(value ?? 0)
@@ -69,17 +71,25 @@ export class StatsRepository {
   async totals(userId: number, ranges: readonly TimeRange[]): Promise<Totals[]> {
     if (ranges.length === 0) return []
     const parts = ranges.map(
-      (range) => sql`SELECT ${lit(range.key)} AS k, SUM(r.pages_read) AS pages, SUM(r.minutes) AS minutes
+      (range) => sql`SELECT ${lit(range.key)} AS k, SUM(r.pages_read) AS pages, SUM(r.minutes) AS minutes,
+          SUM(CASE WHEN r.minutes > 0 THEN r.pages_read ELSE 0 END) AS timed_pages
         FROM reading_records r
         WHERE r.user_id = ${lit(userId)} AND r.created_at >= ${lit(range.fromMs)} AND r.created_at < ${lit(range.toMs)}`,
     )
-    const { rows } = await sql<{ k: unknown; pages: unknown; minutes: unknown }>`${sql.join(
-      parts,
-      sql` UNION ALL `,
-    )}`.execute(this.db)
+    const { rows } = await sql<{
+      k: unknown
+      pages: unknown
+      minutes: unknown
+      timed_pages: unknown
+    }>`${sql.join(parts, sql` UNION ALL `)}`.execute(this.db)
     return rows
       .filter((row) => row.pages !== null)
-      .map((row) => ({ key: num(row.k), pages: num(row.pages), minutes: num(row.minutes) }))
+      .map((row) => ({
+        key: num(row.k),
+        pages: num(row.pages),
+        minutes: num(row.minutes),
+        timedPages: num(row.timed_pages),
+      }))
   }
 
   /**

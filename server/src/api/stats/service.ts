@@ -140,6 +140,8 @@ export class StatsService {
     const sum = (values: number[]) => values.reduce((total, value) => total + value, 0)
     const yearPages = sum(pages)
     const yearMinutes = sum(minutes)
+    // Pages of untimed sessions would raise the rate with no time behind them.
+    const timedPages = sum(spread(MONTHS, monthTotals, (row) => row.timedPages))
     return {
       ...answer,
       years: days.years,
@@ -151,7 +153,7 @@ export class StatsService {
       yearFinished: sum(finishedByMonth),
       yearPages,
       yearMinutes,
-      pagesPerHour: yearMinutes === 0 ? null : Math.round((yearPages / yearMinutes) * 600) / 10,
+      pagesPerHour: yearMinutes === 0 ? null : Math.round((timedPages / yearMinutes) * 600) / 10,
       lastDays: lastDays.map((day, index) => ({
         date: dateOfDay(day),
         pages: dayPages[index] ?? 0,
