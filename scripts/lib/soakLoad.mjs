@@ -77,7 +77,8 @@ export async function inParallel(count, workers, work) {
 }
 
 /**
- * Registers `count` readers (codes from the dev outbox), signs each in and gives each a first shelf.
+ * Registers `count` readers (codes from the dev outbox) and signs each in; each starts with the shelf
+ * registration gave it.
  * @param {string} origin
  * @param {number} count
  * @returns {Promise<Reader[]>}
@@ -92,8 +93,11 @@ export async function registerReaders(origin, count) {
     await client.register(phone, PASSWORD)
     const { user } = await client.signIn(phone, PASSWORD)
     client.strict = false
-    const name = `r${String(index)}-0`
-    const shelfId = await client.addShelf(name)
+    // Registration gives every reader a first shelf: the run starts from it.
+    const first = await client.get('/shelf/list', { current: 1, size: 100 })
+    const [shelf] = /** @type {{ data: { shelfId: number, shelfName: string }[] }} */ (first.data).data
+    if (shelf === undefined) throw new Error(`reader ${String(index)} was registered without a shelf`)
+    const { shelfId, shelfName: name } = shelf
     readers[index] = {
       index,
       phone,

@@ -91,13 +91,15 @@ describe('a production start on a data folder used in development', () => {
     const { origin } = await startServer(config, { logDestination: { write: (line) => lines.push(line) } })
     const client = new Client(origin, undefined)
     expect((await client.login(DEMO_PHONE, passwordDigest(DEMO_PASSWORD))).code).toBe(401)
-    expect((await client.login(phone, PASSWORD)).code).toBe(0)
+    const kept = await client.login(phone, PASSWORD)
+    expect(kept.code).toBe(0)
 
     const database = await openDatabase(config)
     const codes = await database.db.selectFrom('sms_codes').select('dev_code').execute()
     const shelves = await database.db.selectFrom('shelves').select('user_id').execute()
     expect(codes.filter((row) => row.dev_code !== null)).toEqual([])
-    expect(shelves).toEqual([])
+    // The demo's shelves went with it; the kept reader keeps the one registration gave.
+    expect(shelves).toEqual([{ user_id: kept.data.user.userId }])
     const warning = lines
       .map((line) => JSON.parse(line) as { msg: string })
       .find((line) => /development/.test(line.msg))

@@ -27,7 +27,7 @@ export interface Api {
   /** Moves the server's clock forward by `ms`. */
   advance(ms: number): void
   client(token?: string): Client
-  /** A fresh registered and signed-in reader. */
+  /** A fresh registered and signed-in reader, with no shelf yet. */
   reader(): Promise<Reader>
   /** Every row of every table, to show that a request changed nothing. */
   snapshot(): Promise<Record<string, unknown[]>>
@@ -136,6 +136,11 @@ export async function startApi(set: Partial<ServerConfig> = {}): Promise<Api> {
       const login = await client.login(phone)
       const token = login.data.token as string
       client.token = token
+      // Without the shelf registration gives: each test names the shelves it works with.
+      const shelves = await client.get('/shelf/list', { current: 1, size: 100 })
+      for (const shelf of shelves.data.data as { shelfId: number }[]) {
+        await client.form('/shelf/delete', { shelfId: shelf.shelfId })
+      }
       return Object.assign(client, { phone, token, userId: login.data.user.userId as number })
     },
     snapshot: async () => {

@@ -152,6 +152,26 @@ describe('books', () => {
     expect((await reader.form('/book/update/shelf', { bookId, shelfId: 2147483647 })).msg).toBe('书架不存在')
   })
 
+  it('tells whether a shelf already holds a catalogue book, by ISBN or catalogue id, on that shelf only', async () => {
+    const reader = await api.reader()
+    const shelfId = await reader.addShelf('甲')
+    const other = await reader.addShelf('乙')
+    await addBook(reader, shelfId, { bookIsbn: '9787020024759', bookLibraryId: 7 })
+    await addBook(reader, shelfId, { bookIsbn: '', bookLibraryId: 0, bookTitle: '手写' })
+    const cases: [string, number, string, number, boolean][] = [
+      ['the same ISBN', shelfId, '9787020024759', 0, true],
+      ['the same ISBN with spaces around it', shelfId, ' 9787020024759 ', 0, true],
+      ['the same catalogue id', shelfId, '9787000000000', 7, true],
+      ['another ISBN and id', shelfId, '9787000000000', 8, false],
+      ['no ISBN and no id (a book typed in by hand)', shelfId, '', 0, false],
+      ['the same book on another shelf', other, '9787020024759', 7, false],
+    ]
+    for (const [label, shelf, isbn, libraryId, holds] of cases) {
+      const answer = await reader.get('/book/exists', { shelfId: shelf, isbn, libraryId })
+      expect({ label, answer }).toEqual({ label, answer: { code: 0, msg: '操作成功', data: holds } })
+    }
+  })
+
   it('deletes a book with its notes and reading records', async () => {
     const reader = await api.reader()
     const shelfId = await reader.addShelf()

@@ -31,6 +31,10 @@ const ATTEMPTS: [string, (reader: Reader, id: (own: keyof Ids) => number) => Pro
   ['shelf rename', (r, id) => r.form('/shelf/update/name', { shelfId: id('shelf'), newName: 'x' })],
   ['shelf delete', (r, id) => r.form('/shelf/delete', { shelfId: id('shelf') })],
   ['book insert', (r, id) => r.json('/book/insert', bookBody(r.userId, id('shelf')))],
+  [
+    'same-book check',
+    (r, id) => r.get('/book/exists', { shelfId: id('shelf'), isbn: '9787020024759', libraryId: 0 }),
+  ],
   ['book select', (r, id) => r.get(`/book/select/${String(id('book'))}`)],
   ['book delete', (r, id) => r.form('/book/delete', { bookId: id('book') })],
   [
@@ -137,6 +141,12 @@ const ENDPOINTS: Endpoint[] = [
     valid: () => ({ current: 1, size: 18, shelfId: ids.shelf, status: -1 }),
   },
   { method: 'POST', path: '/book/insert', kind: 'json', valid: () => bookBody(owner.userId, ids.shelf) },
+  {
+    method: 'GET',
+    path: '/book/exists',
+    kind: 'query',
+    valid: () => ({ shelfId: ids.shelf, isbn: '9787020024759', libraryId: 0 }),
+  },
   { method: 'GET', path: '/book/select/', kind: 'path', valid: () => ({ id: ids.book }) },
   { method: 'POST', path: '/book/delete', kind: 'form', valid: () => ({ bookId: ids.book }) },
   {

@@ -36,7 +36,31 @@ describe('registration and sign-in', () => {
     })
     client.token = login.data.token
     expect((await client.get('/user/info')).data).toEqual(login.data.user)
-    expect((await client.get('/user/use')).data).toEqual({ bookUse: 0, shelfUse: 0, amount: 5 })
+    expect((await client.get('/user/use')).data).toEqual({ bookUse: 0, shelfUse: 1, amount: 5 })
+    const shelves = await client.get('/shelf/list', { current: 1, size: 20 })
+    expect(shelves.data.data).toEqual([expect.objectContaining({ shelfName: '默认书架', totalBook: 0 })])
+  })
+
+  // The first shelf takes a place of the quota like any other, and none is made where the quota has none.
+  it.each([
+    [1, ['默认书架']],
+    [0, []],
+  ])('with a shelf quota of %i a new account starts with the shelves %j', async (quota, names) => {
+    const small = await startApi({ newUserShelfCount: quota })
+    try {
+      const client = small.client()
+      const phone = randomPhone()
+      await client.register(phone)
+      client.token = (await client.login(phone)).data.token
+      const shelves = await client.get('/shelf/list', { current: 1, size: 20 })
+      expect(shelves.data.data.map((shelf: Loose) => shelf.shelfName)).toEqual(names)
+      expect(await client.form('/shelf/insert', { name: '第二个' })).toMatchObject({
+        code: 423,
+        msg: '书架数量已达上限',
+      })
+    } finally {
+      await small.close()
+    }
   })
 
   it('stores only a salted scrypt hash of the digest, and only a hash of the token', async () => {

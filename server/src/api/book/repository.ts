@@ -209,6 +209,28 @@ export class BookRepository {
     return Number(row.n)
   }
 
+  /**
+   * Whether the reader's shelf already holds the catalogue book with this ISBN or catalogue id; an empty
+   * ISBN and the id 0 (a book typed in by hand) match nothing.
+   */
+  async shelfHolds(userId: number, shelfId: number, isbn: string, libraryId: number): Promise<boolean> {
+    if (isbn === '' && libraryId === 0) return false
+    const row = await this.db
+      .selectFrom('books')
+      .select('book_id')
+      .where('user_id', '=', userId)
+      .where('shelf_id', '=', shelfId)
+      .where((eb) =>
+        eb.or([
+          ...(isbn === '' ? [] : [eb('isbn', '=', isbn)]),
+          ...(libraryId === 0 ? [] : [eb('library_id', '=', libraryId)]),
+        ]),
+      )
+      .limit(1)
+      .executeTakeFirst()
+    return row !== undefined
+  }
+
   async insert(book: NewBook): Promise<number> {
     const row = await this.db.insertInto('books').values(book).returning('book_id').executeTakeFirstOrThrow()
     return row.book_id

@@ -3,7 +3,7 @@ import { type SessionGuard, sessionTokenHash, type TypedInstance } from '../http
 import { ok } from '../envelope.js'
 import { checkCoverAddress, coverBases } from '../media/addresses.js'
 import { bookRecord, count, envelope, id, idParams, object, pageOf, readingRecord } from '../schemas.js'
-import { bookInsert, bookListQuery, pageReached, pages, recordListQuery } from './schemas.js'
+import { bookInsert, bookListQuery, pageReached, pages, recordListQuery, sameBookQuery } from './schemas.js'
 import { BookService } from './service.js'
 
 export function bookRoutes(api: TypedInstance, deps: ApiDeps, session: SessionGuard): void {
@@ -39,6 +39,16 @@ export function bookRoutes(api: TypedInstance, deps: ApiDeps, session: SessionGu
       await books.insert(request.userId, request.body)
       return ok(null, '添加成功')
     },
+  )
+
+  api.get(
+    '/book/exists',
+    {
+      onRequest: session,
+      schema: { querystring: sameBookQuery, response: { 200: envelope({ type: 'boolean' }) } },
+    },
+    async ({ userId, query }) =>
+      ok(await books.shelfHolds(userId, query.shelfId, query.isbn, query.libraryId)),
   )
 
   api.get(

@@ -34,6 +34,12 @@ export const bookListQuery = {
   properties: { ...pageQuery.properties, shelfId: id, status: { type: 'integer', enum: [-1, 0, 1, 2] } },
 } as const
 
+export const sameBookQuery = object({
+  shelfId: id,
+  isbn: text(40),
+  libraryId: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+})
+
 export const recordListQuery = {
   type: 'object',
   required: [...pageQuery.required, 'bookId'],

@@ -92,6 +92,12 @@ export class BookService {
     return bookRecord(await this.requireBook(userId, bookId))
   }
 
+  /** Asked before adding a catalogue book, so that a second copy on one shelf is the reader's choice. */
+  async shelfHolds(userId: number, shelfId: number, isbn: string, libraryId: number): Promise<boolean> {
+    await this.requireShelf(userId, shelfId)
+    return this.books.shelfHolds(userId, shelfId, isbn.trim(), libraryId)
+  }
+
   async insert(userId: number, book: BookInsert): Promise<void> {
     if (book.bookUserId !== userId) throw new Refusal(Code.forbidden, '用户信息不一致，请重新登录')
     if (book.bookTitle.trim() === '') throw new Refusal(Code.badRequest, '书名不能为空')

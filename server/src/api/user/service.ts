@@ -7,10 +7,13 @@ import { hashToken } from '../http.js'
 import { hashPassword, verifyPassword } from '../passwords.js'
 import { type Limit, MINUTE, RateLimiter } from '../rateLimit.js'
 import { SessionRepository } from '../session/repository.js'
+import { ShelfRepository } from '../shelf/repository.js'
 import { type UserRow, UserRepository } from './repository.js'
 
 const DAY = 24 * 60 * MINUTE
 const WRONG_CREDENTIALS = '手机号或密码错误'
+/** The shelf every new account starts with. */
+export const FIRST_SHELF = '默认书架'
 
 export function userRecord(user: UserRow) {
   return {
@@ -94,18 +97,24 @@ export class UserService {
     if ((await this.users.findByPhone(phone)) !== undefined) throw registered()
     const { config, now } = this.deps
     const time = now()
+    const passwordHash = await hashPassword(digest, config.scryptCost)
     try {
-      await this.users.insert({
-        phone,
-        password_hash: await hashPassword(digest, config.scryptCost),
-        nickname: `读者${phone.slice(-4)}`,
-        avatar: '',
-        shelf_count: config.newUserShelfCount,
-        book_count: config.newUserBookCount,
-        amount: config.newUserAmount,
-        status: 0,
-        created_at: time,
-        updated_at: time,
+      // The account and its first shelf together: a reader never lands on an account without a place for
+      // a first book, and the shelf takes one place of the quota like any other (none when it is 0).
+      await this.deps.db.transaction().execute(async (trx) => {
+        const userId = await new UserRepository(trx).insert({
+          phone,
+          password_hash: passwordHash,
+          nickname: `读者${phone.slice(-4)}`,
+          avatar: '',
+          shelf_count: config.newUserShelfCount,
+          book_count: config.newUserBookCount,
+          amount: config.newUserAmount,
+          status: 0,
+          created_at: time,
+          updated_at: time,
+        })
+        if (config.newUserShelfCount > 0) await new ShelfRepository(trx).insert(userId, FIRST_SHELF, time)
       })
     } catch (error) {
       // Two registrations of one phone at once: the unique index lets one through.
