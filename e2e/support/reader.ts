@@ -120,6 +120,10 @@ async function copyDemoReader(request: APIRequestContext): Promise<string> {
     json: { phone: DEMO_PHONE, password: digest(DEMO_PASSWORD) },
   })
   const reader = await registerReader(request, DEMO_PASSWORD)
+  // The copy holds the demo's shelves only, in the demo's order: the one registration gave goes first.
+  for (const shelf of await shelves(request, reader.token)) {
+    await api(request, reader.token, '/shelf/delete', { form: { shelfId: shelf.shelfId } })
+  }
   for (const shelf of await shelves(request, demo.token)) {
     await api(request, reader.token, '/shelf/insert', { form: { name: shelf.shelfName } })
     const copy = (await shelves(request, reader.token)).at(-1)
@@ -201,7 +205,10 @@ export function freshPhone(): string {
   }
 }
 
-/** A new reader registered through the API and signed in; for tests that change the account itself. */
+/**
+ * A new reader registered through the API and signed in, with the one shelf registration gives; for tests that
+ * change the account itself.
+ */
 export async function registerReader(
   request: APIRequestContext,
   password = 'reader123',
