@@ -2,13 +2,19 @@ import { parse } from 'csv-parse/sync'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { GOODREADS_COLUMNS } from '../src/api/library/csvFormats.js'
+import { type Database, openDatabase } from '../src/db/database.js'
 import { type Api, addBook, type Loose, type Reader, startApi } from './api/client.js'
 
 let api: Api
+let db: Database
 beforeAll(async () => {
   api = await startApi({ newUserShelfCount: 10, newUserBookCount: 100 })
+  db = await openDatabase(api.config)
 })
-afterAll(() => api.close())
+afterAll(async () => {
+  await db.close()
+  await api.close()
+})
 
 const HOUR = 3600_000
 const exportAs = async (reader: Reader, format: 'json' | 'csv') =>
@@ -122,6 +128,62 @@ describe('the JSON backup', () => {
       ['skipped', 'duplicate'],
       ['skipped', 'duplicate'],
       ['skipped', 'duplicate'],
+    ])
+  })
+
+  /** The reader's shelves in order, each with the titles on it. */
+  async function shelvesOf(reader: Reader) {
+    const shelves = (await reader.get('/shelf/list', { current: 1, size: 50 })).data.data
+    const placed: [string, string[]][] = []
+    for (const shelf of shelves) {
+      const query = { shelfId: shelf.shelfId, status: -1, current: 1, size: 50 }
+      const books = (await reader.get('/book/list', query)).data.data
+      placed.push([shelf.shelfName, books.map((b: Loose) => b.bookTitle).sort()])
+    }
+    return placed
+  }
+
+  it('keeps its shelves in an account that has some, putting books on the reader’s shelf of the same name', async () => {
+    const reader = await api.reader()
+    await reader.addShelf('旧书架')
+    await reader.addShelf('在读')
+    const report = await restore(reader, backup.content)
+    expect(report.summary).toMatchObject({
+      added: 3,
+      shelvesCreated: ['空书架', '科幻'],
+      shelvesNotCreated: [],
+    })
+    expect(await shelvesOf(reader)).toEqual([
+      ['旧书架', []],
+      ['在读', ['呐喊', '呐喊']],
+      ['空书架', []],
+      ['科幻', ['三体']],
+    ])
+  })
+
+  it('makes the shelves holding books first when the quota leaves too little room, naming the rest', async () => {
+    const reader = await api.reader()
+    await reader.addShelf('旧书架')
+    await db.db.updateTable('users').set({ shelf_count: 2 }).where('user_id', '=', reader.userId).execute()
+    const plan = await restore(reader, backup.content, true)
+    const report = await restore(reader, backup.content)
+    for (const answer of [plan, report]) {
+      expect(answer.summary).toMatchObject({
+        shelvesCreated: ['在读'],
+        shelvesNotCreated: ['空书架', '科幻'],
+      })
+    }
+    const santi = report.rows.find((r: Loose) => r.title === '三体')
+    expect(santi).toMatchObject({
+      outcome: 'added',
+      shelf: '旧书架',
+      remarks: ['书架「科幻」无法创建（书架数量已达上限或名称过长）', '已放入「旧书架」'],
+      message: '已添加；书架「科幻」无法创建（书架数量已达上限或名称过长）；已放入「旧书架」',
+    })
+    // The backup's second "在读" has no room of its own: its book joins the first.
+    expect(await shelvesOf(reader)).toEqual([
+      ['旧书架', ['三体']],
+      ['在读', ['呐喊', '呐喊']],
     ])
   })
 

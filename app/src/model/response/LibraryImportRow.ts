@@ -1,4 +1,4 @@
-import { F } from '../json/JsonField'
+import { F, Types } from '../json/JsonField'
 import { defineRecord } from '../json/JsonRecord'
 
 /** What an import did (or, in a dry run, would do) with one record of the file. */
@@ -16,5 +16,11 @@ export const LibraryImportRow = defineRecord('LibraryImportRow', {
   status: F.int().optional(),
   shelf: F.string().optional(),
   records: F.int().defaulted(0),
+  /** What the import left out or mapped for an added row, one text each; its message ends with them. */
+  remarks: F.list(Types.String).defaulted([]),
+  /** The added book takes its cover from the catalogue. */
+  cover: F.bool().defaulted(false),
+  /** The details the added book takes from the catalogue, in the reader's words ("作者", "页数"). */
+  filled: F.list(Types.String).defaulted([]),
 })
 export type LibraryImportRow = InstanceType<typeof LibraryImportRow>

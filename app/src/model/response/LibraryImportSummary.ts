@@ -8,6 +8,8 @@ export const LibraryImportSummary = defineRecord('LibraryImportSummary', {
   skipped: F.int(),
   failed: F.int(),
   shelvesCreated: F.list(Types.String).defaulted([]),
+  /** Shelves the file names that could not be made (the quota, or a name refused); their books went elsewhere. */
+  shelvesNotCreated: F.list(Types.String).defaulted([]),
   recordsAdded: F.int().defaulted(0),
   notesAdded: F.int().defaulted(0),
   /** The row at which the book quota ran out, if it did. */

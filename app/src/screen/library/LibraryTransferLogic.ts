@@ -4,7 +4,7 @@ import { Controller } from '../../host/Controllers'
 import { Dialogs } from '../../host/Dialogs'
 import { Overlay } from '../../host/Overlay'
 import { submit } from '../../host/Submit'
-import { readField } from '../../model/json/SafeRead'
+import { readField, type SafeFields } from '../../model/json/SafeRead'
 import { LibraryExportRespData } from '../../model/response/LibraryExportRespData'
 import { LibraryImportRespData } from '../../model/response/LibraryImportRespData'
 import type { LibraryImportRow } from '../../model/response/LibraryImportRow'
@@ -63,6 +63,8 @@ export function summaryLines(summary: LibraryImportSummary, dryRun: boolean): st
   if (summary.failed > 0) lines.push(`失败 ${String(summary.failed)} 行`)
   const shelves = summary.shelvesCreated
   if (shelves.length > 0) lines.push(`${dryRun ? '将创建书架' : '已创建书架'}：${shelves.join('、')}`)
+  const refused = summary.shelvesNotCreated
+  if (refused.length > 0) lines.push(`${dryRun ? '无法创建书架' : '未能创建书架'}：${refused.join('、')}`)
   if (summary.recordsAdded > 0)
     lines.push(`${dryRun ? '将添加' : '已添加'}阅读记录 ${String(summary.recordsAdded)} 条`)
   if (summary.notesAdded > 0)
@@ -70,6 +72,24 @@ export function summaryLines(summary: LibraryImportSummary, dryRun: boolean): st
   if (summary.quotaReachedAt !== undefined)
     lines.push(`书籍数量已达上限（第 ${String(summary.quotaReachedAt)} 行起）`)
   return lines
+}
+
+const STATUS = ['未读', '在读', '已读']
+
+/**
+ * A row's lines under its title: for an added book its shelf and status, then every remark of the server
+ * and what it took from the catalogue; for any other row the server's message, which says why.
+ */
+export function rowDetails(row: SafeFields<LibraryImportRow>): string[] {
+  if (row.outcome !== 'added') return [row.message ?? ''].filter(Boolean)
+  const place = [row.shelf ? `书架：${row.shelf}` : '', STATUS[row.status ?? -1] ?? '']
+  if ((row.records ?? 0) > 0) place.push(`阅读记录 ${String(row.records)} 条`)
+  const lines = [place.filter(Boolean).join(' · '), ...(row.remarks ?? [])]
+  const filled = row.filled ?? []
+  if (row.cover === true && filled.length === 0) lines.push('已从书目补全封面')
+  else if (filled.length > 0)
+    lines.push(`已从书目补全：${[...(row.cover === true ? ['封面'] : []), ...filled].join('、')}`)
+  return lines.filter(Boolean)
 }
 
 /** The rows in the order shown: the ones not taken (failed, then skipped) first, then the added. */

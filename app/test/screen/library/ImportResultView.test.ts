@@ -58,4 +58,52 @@ describe('the plan view', () => {
     expect(failed.text()).toContain('无法解析此行')
     expect(wrapper.get('[data-testid="import-format"]').text()).toBe('StoryGraph CSV')
   })
+
+  it('shows every row\u2019s remarks and what it took from the catalogue, each on a line of its own', () => {
+    const wrapper = view(
+      plan(0, {
+        rows: [
+          { row: 2, title: '坏行', outcome: 'failed', reason: 'malformed', message: '无法解析此行' },
+          {
+            row: 3,
+            title: '三体',
+            outcome: 'added',
+            message: '将添加；书架「科幻」无法创建（书架数量已达上限或名称过长）；已放入「导入」',
+            remarks: ['书架「科幻」无法创建（书架数量已达上限或名称过长）', '已放入「导入」'],
+            status: 2,
+            shelf: '导入',
+            records: 1,
+            cover: true,
+            filled: ['出版社', '页数'],
+          },
+          {
+            row: 4,
+            title: '活着',
+            outcome: 'added',
+            message: '将添加',
+            status: 0,
+            shelf: '导入',
+            cover: true,
+          },
+          { row: 5, title: '呐喊', outcome: 'added', message: '将添加', status: 1, shelf: '导入' },
+        ],
+      }),
+    )
+    const lines = (group: string) =>
+      wrapper
+        .get(`[data-testid="${group}"]`)
+        .findAll('[data-testid="import-row"]')
+        .map((row) => row.findAll('[data-testid="import-row-detail"]').map((line) => line.text()))
+    expect(lines('import-problems')).toEqual([['无法解析此行']])
+    expect(lines('import-added')).toEqual([
+      [
+        '书架：导入 · 已读 · 阅读记录 1 条',
+        '书架「科幻」无法创建（书架数量已达上限或名称过长）',
+        '已放入「导入」',
+        '已从书目补全：封面、出版社、页数',
+      ],
+      ['书架：导入 · 未读', '已从书目补全封面'],
+      ['书架：导入 · 在读'],
+    ])
+  })
 })

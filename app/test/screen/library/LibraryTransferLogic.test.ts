@@ -304,6 +304,16 @@ describe('the plan as drawn', () => {
         '书籍数量已达上限（第 52 行起）',
       ],
     ],
+    [
+      true,
+      { shelvesNotCreated: ['科幻', '空书架'] },
+      ['将添加 1 本', '跳过 1 本', '失败 1 行', '将创建书架：想读', '无法创建书架：科幻、空书架'],
+    ],
+    [
+      false,
+      { shelvesCreated: [], shelvesNotCreated: ['科幻'] },
+      ['已添加 1 本', '已跳过 1 本', '失败 1 行', '未能创建书架：科幻'],
+    ],
   ])('dry run %s, %j', (dryRun, members, lines) => {
     expect(summaryLines(summaryOf(members), dryRun)).toEqual(lines)
   })

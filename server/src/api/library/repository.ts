@@ -1,8 +1,9 @@
 import type { Insertable, Selectable } from 'kysely'
 
-import type { Db, NoteTable, RecordTable, ShelfTable } from '../../db/schema.js'
+import type { CatalogueBookTable, Db, NoteTable, RecordTable, ShelfTable } from '../../db/schema.js'
 
 export type LibraryShelf = Selectable<ShelfTable>
+export type CatalogueEdition = Selectable<CatalogueBookTable>
 
 // Rows per multi-row insert: well under SQLite's and PostgreSQL's bound-parameter limits.
 const CHUNK = 200
@@ -30,6 +31,21 @@ export class LibraryRepository {
       .selectFrom('books')
       .select(['book_id', 'isbn', 'title', 'author'])
       .where('user_id', '=', userId)
+      .execute()
+  }
+
+  /** The catalogue's editions of these ISBNs, matched in either form the catalogue keeps, in one query. */
+  editions(isbn13s: readonly string[], isbn10s: readonly string[]): Promise<CatalogueEdition[]> {
+    if (isbn13s.length === 0 && isbn10s.length === 0) return Promise.resolve([])
+    return this.db
+      .selectFrom('catalogue_books')
+      .selectAll()
+      .where((eb) =>
+        eb.or([
+          ...(isbn13s.length > 0 ? [eb('isbn13', 'in', isbn13s)] : []),
+          ...(isbn10s.length > 0 ? [eb('isbn10', 'in', isbn10s)] : []),
+        ]),
+      )
       .execute()
   }
 

@@ -10,13 +10,14 @@ import { lockUser } from '../locks.js'
 import { NOTE_LIMIT, NOTE_TYPE } from '../note/routes.js'
 import { SHELF_NAME_LIMIT } from '../shelf/service.js'
 import { checkCoverAddress, type CoverBases } from '../media/addresses.js'
+import { coverAddress } from '../../catalogue/cover.js'
 import { lengthOf } from '../user/service.js'
 import { UserRepository } from '../user/repository.js'
 import { type BackupShelf, backupItems, buildBackup, parseBackupText } from './backup.js'
 import { GOODREADS_COLUMNS, parseCsv } from './csvFormats.js'
-import { type ImportItem, UNKNOWN_PAGES } from './items.js'
+import { type ImportItem, type ItemBook, UNKNOWN_PAGES } from './items.js'
 import { toIsbn10, toIsbn13 } from './isbn.js'
-import { type LibraryShelf, LibraryRepository } from './repository.js'
+import { type CatalogueEdition, type LibraryShelf, LibraryRepository } from './repository.js'
 
 export type ImportFormat = 'goodreads' | 'storygraph' | 'backup'
 export type Outcome = 'added' | 'skipped' | 'failed'
@@ -31,6 +32,12 @@ export interface ImportRow {
   status: number | null
   shelf: string | null
   records: number
+  /** What the import left out or mapped for an added book, each for the reader; the message ends with them. */
+  remarks: string[]
+  /** Whether an added book takes its cover from the catalogue. */
+  cover: boolean
+  /** The details an added book takes from the catalogue, by the words the reader knows them by. */
+  filled: string[]
 }
 
 export interface ImportReport {
@@ -42,6 +49,8 @@ export interface ImportReport {
     skipped: number
     failed: number
     shelvesCreated: string[]
+    /** Shelves the file names that the import could not make: over the quota, or a name it refuses. */
+    shelvesNotCreated: string[]
     recordsAdded: number
     notesAdded: number
     quotaReachedAt: number | null
@@ -52,7 +61,8 @@ export interface ImportReport {
 export const UNRECOGNIZED = '无法识别的文件格式'
 /** Where books go that name no shelf the import can give them. */
 export const IMPORT_SHELF = '导入'
-// Rows written per transaction: a crash loses at most the batch in flight, and never half a row.
+// Rows written per transaction: a crash loses at most the batch in flight, and never half a row. The
+// catalogue is asked about as many ISBNs at a time.
 const BATCH = 500
 
 const limit = (key: keyof typeof bookInsert.properties) => {
@@ -127,6 +137,57 @@ function libraryHolds(books: { isbn: string; title: string; author: string }[]) 
   return (key: string) => (key.startsWith('i:') ? isbns : titles).has(key.slice(2))
 }
 
+/** The details a book may take from the catalogue where the file leaves them empty, and their words. */
+const FILLED = [
+  ['sub_title', '副标题'],
+  ['author', '作者'],
+  ['translator', '译者'],
+  ['publisher', '出版社'],
+  ['pub_date', '出版日期'],
+  ['price', '价格'],
+  ['summary', '简介'],
+] as const
+const MAX_LENGTH = new Map<string, number>(TEXT_LIMITS.map(([field, max]) => [field, max]))
+const maxOf = (field: string) => MAX_LENGTH.get(field) ?? 0
+
+/** What a book took from the catalogue. */
+interface Completion {
+  cover: boolean
+  filled: string[]
+}
+
+/**
+ * Fills what the file left empty from the catalogue's edition of the book: its cover, texts that fit a
+ * book's limits, the page count (a finished book then has read every page), the catalogue id. Never
+ * replaces anything the file gave.
+ */
+function complete(book: ItemBook, edition: CatalogueEdition | undefined, catalogue: string): Completion {
+  const done: Completion = { cover: false, filled: [] }
+  if (edition === undefined) return done
+  for (const [field, label] of FILLED) {
+    const value = edition[field].trim()
+    if (book[field].trim() !== '' || value === '' || lengthOf(value) > maxOf(field)) continue
+    book[field] = value
+    done.filled.push(label)
+  }
+  const pages = Number(edition.pages.trim())
+  const finished = book.read === book.pages
+  if (book.pages === UNKNOWN_PAGES && pages !== UNKNOWN_PAGES && fits(pages, BOOK.bookPages)) {
+    if (finished || book.read <= pages) {
+      book.read = finished ? pages : book.read
+      book.pages = pages
+      done.filled.push('页数')
+    }
+  }
+  if (book.library_id === 0) book.library_id = edition.library_id
+  const image = coverAddress(catalogue, edition.isbn13)
+  if (book.image === '' && lengthOf(image) <= maxOf('image')) {
+    book.image = image
+    done.cover = true
+  }
+  return done
+}
+
 /** A shelf the import puts books on: an existing one's id (> 0), or -(n + 1) for the n-th one it makes. */
 type ShelfRef = number
 
@@ -147,6 +208,7 @@ interface Plan {
   rows: ImportRow[]
   adds: Planned[]
   newShelves: NewShelf[]
+  notCreated: string[]
   quotaReachedAt: number | null
 }
 
@@ -179,7 +241,10 @@ function shelfPlanner(library: Library) {
     newShelves,
     /** The shelf of that name, made when there is none. */
     named: (name: string) => byName.get(name) ?? create({ name, status: 0 }),
-    /** A backup's shelf: the reader's of the same name, else one of its own, even beside a namesake. */
+    /**
+     * A backup's shelf: the reader's of the same name, else one of its own, even beside a namesake of the
+     * backup's; with no room for it, that namesake.
+     */
     restored: (shelf: BackupShelf) =>
       existing.get(shelf.name) ??
       create({
@@ -187,11 +252,17 @@ function shelfPlanner(library: Library) {
         status: shelf.status,
         created_at: shelf.createdAt,
         updated_at: shelf.updatedAt,
-      }),
+      }) ??
+      byName.get(shelf.name),
+    /** Whether the import has a shelf of that name, the reader's or one it makes. */
+    has: (name: string) => byName.has(name),
     nameOf: (ref: ShelfRef) =>
       ref > 0
         ? (library.shelves.find((s) => s.shelf_id === ref)?.name ?? '')
         : (newShelves[-ref - 1]?.name ?? ''),
+    /** Whether the reader has a shelf of that name. */
+    owned: (name: string) => existing.has(name),
+    room: () => room,
     first: (): ShelfRef | undefined =>
       library.shelves[0]?.shelf_id ?? (newShelves.length > 0 ? -1 : undefined),
   }
@@ -207,10 +278,24 @@ function plan(
   library: Library,
   backupShelves: BackupShelf[],
   dryRun: boolean,
+  completion: (book: ItemBook) => Completion,
 ): Plan {
   const shelves = shelfPlanner(library)
-  // A backup gives back its empty shelves too, in their order.
-  const restored = new Map(backupShelves.map((shelf) => [shelf.id, shelves.restored(shelf)]))
+  const notCreated = new Set<string>()
+  // A backup gives back its empty shelves too, in their order; when the quota leaves too little room for
+  // all, the shelves its books stand on come first.
+  const holding = new Set(items.map((item) => item.backupShelf))
+  const wanted = backupShelves.filter((shelf) => !shelves.owned(shelf.name))
+  let roomForEmpty = shelves.room() - wanted.filter((shelf) => holding.has(shelf.id)).length
+  const restored = new Map(
+    backupShelves.map((shelf) => {
+      const empty = !holding.has(shelf.id) && !shelves.owned(shelf.name)
+      return [shelf.id, empty && roomForEmpty-- <= 0 ? undefined : shelves.restored(shelf)] as const
+    }),
+  )
+  for (const shelf of backupShelves) {
+    if (!shelves.has(shelf.name)) notCreated.add(shelf.name)
+  }
 
   const holds = libraryHolds(library.keys)
   // A backup may hold one book twice, as the reader may; an export of another service lists each once.
@@ -232,6 +317,9 @@ function plan(
         status: null,
         shelf: null,
         records: 0,
+        remarks: [],
+        cover: false,
+        filled: [],
       }
       rows.push(row)
       return row
@@ -270,6 +358,7 @@ function plan(
     if (item.backupShelf !== undefined) shelf = restored.get(item.backupShelf)
     else if (wanted !== undefined) shelf = shelves.named(wanted)
     if (shelf === undefined && wanted !== undefined) {
+      notCreated.add(wanted)
       messages.push(`书架「${wanted}」无法创建（书架数量已达上限或名称过长）`)
     }
     if (unused.length > 0) messages.push(`一本书只放一个书架，未使用：${unused.join('、')}`)
@@ -288,14 +377,24 @@ function plan(
     row.status = item.book.status
     row.shelf = shelves.nameOf(shelf)
     row.records = item.records.length
+    row.remarks = messages
+    Object.assign(row, completion(item.book))
     adds.push({ report: row, item, shelf })
   }
-  return { rows, adds, newShelves: shelves.newShelves, quotaReachedAt }
+  return { rows, adds, newShelves: shelves.newShelves, notCreated: [...notCreated], quotaReachedAt }
 }
 
 export const NOT_UTF8 = '文件不是 UTF-8 编码，请另存为 UTF-8 后再导入'
 
-const NOT_ADDED = { outcome: 'skipped', status: null, shelf: null, records: 0 } as const
+const NOT_ADDED = {
+  outcome: 'skipped',
+  status: null,
+  shelf: null,
+  records: 0,
+  remarks: [],
+  cover: false,
+  filled: [],
+} as const
 
 function detect(content: string): { format: ImportFormat; items: ImportItem[]; shelves: BackupShelf[] } {
   // Bytes that were not UTF-8 arrive as replacement characters: importing them would garble every title.
@@ -345,7 +444,14 @@ export class LibraryService {
         item.messages.push('封面地址不是本服务器的，已忽略')
       }
     }
-    const planned = plan(format, items, await this.library(userId), shelves, dryRun)
+    // A backup gives the reader's own books back as they were; another service's export is completed from
+    // the catalogue of this server alone, never from the online one.
+    const editions = format === 'backup' ? new Map<string, CatalogueEdition>() : await this.editions(items)
+    const completion = (book: ItemBook) => {
+      const isbn = toIsbn13(book.isbn)
+      return complete(book, isbn === undefined ? undefined : editions.get(isbn), covers.catalogue)
+    }
+    const planned = plan(format, items, await this.library(userId), shelves, dryRun, completion)
     const shelvesCreated = planned.newShelves.map((s) => s.name)
     if (!dryRun) await this.apply(userId, planned)
     const rows = planned.rows
@@ -360,12 +466,36 @@ export class LibraryService {
         skipped: count('skipped'),
         failed: count('failed'),
         shelvesCreated,
+        shelvesNotCreated: planned.notCreated,
         recordsAdded: added.reduce((n, a) => n + a.item.records.length, 0),
         notesAdded: added.reduce((n, a) => n + a.item.notes.length, 0),
         quotaReachedAt: planned.quotaReachedAt,
       },
       rows,
     }
+  }
+
+  /** The catalogue's editions of the items' ISBNs by ISBN-13, asked about a batch at a time. */
+  private async editions(items: ImportItem[]): Promise<Map<string, CatalogueEdition>> {
+    const isbns = new Set<string>()
+    for (const item of items) {
+      const isbn = item.malformed === undefined ? toIsbn13(item.book.isbn) : undefined
+      if (isbn !== undefined) isbns.add(isbn)
+    }
+    const wanted = [...isbns]
+    const repository = new LibraryRepository(this.deps.db)
+    const found = new Map<string, CatalogueEdition>()
+    for (let start = 0; start < wanted.length; start += BATCH) {
+      const isbn13s = wanted.slice(start, start + BATCH)
+      const isbn10s = isbn13s.map(toIsbn10).filter((isbn) => isbn !== '')
+      for (const edition of await repository.editions(isbn13s, isbn10s)) {
+        // An edition found by its ISBN-10 answers for the ISBN-13 it was asked by.
+        for (const key of [edition.isbn13, toIsbn13(edition.isbn10)]) {
+          if (key !== undefined && !found.has(key)) found.set(key, edition)
+        }
+      }
+    }
+    return found
   }
 
   /** Writes the plan in batches, each one transaction holding the reader's row, re-checking the quota. */
