@@ -1,4 +1,4 @@
-import { shallowReactive, shallowRef } from 'vue'
+import { computed, shallowReactive, shallowRef } from 'vue'
 import { RefreshController } from './RefreshController'
 
 /** Removes every matching item in one list operation (one change for the views to redraw on). */
@@ -13,8 +13,21 @@ export interface Page<T> {
   readonly last: number
 }
 
-/** Asks for one page; undefined when there is no usable answer (a failure changes nothing). */
-export type PageLoader<T> = (page: number) => Promise<Page<T> | undefined>
+/** Why a load brought no page: no answer at all (offline, say), or an answer that could not be used. */
+export type LoadFailure = 'offline' | 'failed'
+
+/** A load that brought no page. */
+export interface PageFailure<T> {
+  readonly failure: LoadFailure
+  /**
+   * What page 1 shows instead when the list held another view's items (another filter, say): a copy
+   * kept from an earlier answer, or nothing. Left out, the list keeps what it shows.
+   */
+  readonly kept?: readonly T[]
+}
+
+/** Asks for one page; undefined stands for a failure without more to say. */
+export type PageLoader<T> = (page: number) => Promise<Page<T> | PageFailure<T> | undefined>
 
 /**
  * The paging rule of every list screen, written once:
@@ -25,6 +38,8 @@ export type PageLoader<T> = (page: number) => Promise<Page<T> | undefined>
  * - a further page asked for before a full reload started belongs to the list that reload replaced,
  *   so its answer is dropped;
  * - a failed further page leaves the counter advanced (the next load asks for the page after it);
+ * - a failed page 1 is no empty list: the items stay, `failure` says why, and only an answered
+ *   page 1 makes the list empty (`isEmpty`);
  * - the refresh and load indicators end after every answer, failures and cut-short calls included.
  */
 export class PagedList<T> {
@@ -32,6 +47,12 @@ export class PagedList<T> {
   readonly hasMore = shallowRef(false)
   /** A full reload is on its way; true until the first one has ended. */
   readonly isLoading = shallowRef(true)
+  /** Why the latest page 1 brought nothing; undefined once one answered. */
+  readonly failure = shallowRef<LoadFailure | undefined>(undefined)
+  /** Known to hold nothing: page 1 answered with no items (a failed load shows no empty state). */
+  readonly isEmpty = computed(
+    () => !this.isLoading.value && this.items.length === 0 && this.failure.value === undefined,
+  )
   /** The page last asked for. */
   page = 1
   /** Counts the full reloads sent, so that an answer overtaken by one can be told apart. */
@@ -63,6 +84,7 @@ export class PagedList<T> {
   clear(): void {
     this.items.splice(0)
     this.hasMore.value = false
+    this.failure.value = undefined
   }
 
   removeWhere(matches: (item: T) => boolean): void {
@@ -75,14 +97,32 @@ export class PagedList<T> {
     const reload = this.reloads
     try {
       const answer = await this.loader(page)
-      if (answer === undefined || (page !== 1 && reload !== this.reloads)) return
-      if (page === 1) this.items.splice(0, this.items.length, ...answer.items)
-      else this.items.push(...answer.items)
+      if (answer === undefined || 'failure' in answer) {
+        // Only the latest reload speaks for the list.
+        if (page === 1 && reload === this.reloads) this.failed(answer)
+        return
+      }
+      if (page !== 1 && reload !== this.reloads) return
+      if (page === 1) {
+        this.items.splice(0, this.items.length, ...answer.items)
+        this.failure.value = undefined
+      } else {
+        this.items.push(...answer.items)
+      }
       this.hasMore.value = page < answer.last
       this.refreshController.markUpdated()
     } finally {
       this.refreshController.endRefresh()
       this.refreshController.endLoad()
     }
+  }
+
+  private failed(outcome: PageFailure<T> | undefined): void {
+    this.failure.value = outcome?.failure ?? 'failed'
+    const kept = outcome?.kept
+    if (kept === undefined) return
+    this.items.splice(0, this.items.length, ...kept)
+    // Nothing beyond the kept copy is known.
+    this.hasMore.value = false
   }
 }

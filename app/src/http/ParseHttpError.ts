@@ -6,9 +6,19 @@ export const SYSTEM_ERROR_MSG = '系统错误，请稍后再试'
 export const NETWORK_ERROR_MSG = '网络错误，请稍后再试'
 export const OFFLINE_MSG = '网络不可用，请检查网络连接'
 
+/** The device says it has no network. */
+export function deviceOffline(): boolean {
+  return typeof navigator !== 'undefined' && !navigator.onLine
+}
+
 /** What a request that got no answer tells the reader: "try later" helps nobody whose device is offline. */
 export function noAnswerMessage(): string {
-  return typeof navigator !== 'undefined' && !navigator.onLine ? OFFLINE_MSG : NETWORK_ERROR_MSG
+  return deviceOffline() ? OFFLINE_MSG : NETWORK_ERROR_MSG
+}
+
+/** A request that got no answer at all (offline, refused, timed out), as opposed to an answer refusing it. */
+export function isNoAnswer(error: unknown): boolean {
+  return axios.isAxiosError(error) && error.response === undefined
 }
 
 // Turns whatever a request raised into the envelope that write operations hand their callers.

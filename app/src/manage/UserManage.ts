@@ -2,6 +2,7 @@ import { Global } from '../config/Global'
 import { LoginRespDataUser } from '../model/response/LoginRespDataUser'
 import { CrashReporter } from '../platform/CrashReporter'
 import { SecureStores } from '../platform/SecureStore'
+import { HomeSnapshot } from './HomeSnapshot'
 
 const IS_LOGIN = 'isLogin'
 const TOKEN = 'token'
@@ -126,6 +127,8 @@ export class UserManage {
     this.setLogin(false)
     this.setToken('')
     Global.prefs.setString(USER_INFO, EMPTY_USER)
+    // What home last showed is this reader's, not the next one's.
+    HomeSnapshot.getInstance().clear()
     SecureStores.get()
       .remove(PASSWORD)
       .catch((error: unknown) => Global.logger.w('the remembered password could not be cleared', error))

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { firstFailure, passesChecks, type FormCheck } from '../../src/host/FormChecks'
 import { Overlay } from '../../src/host/Overlay'
-import { PagedList, type Page } from '../../src/host/PagedList'
+import { PagedList, type Page, type PageFailure } from '../../src/host/PagedList'
 import { setCutShort, submit, type Envelope } from '../../src/host/Submit'
 
 /** A loader whose answers the test releases one by one, in any order. */
@@ -104,6 +104,58 @@ describe('the paged list', () => {
     for (const ask of asks) void list[ask]()
     for (const [page, answer] of answers) await script.answer(page, answer ? [...answer] : undefined)
     expect([...list.items]).toEqual(items)
+  })
+
+  it('takes a failed page 1 for no empty list: it keeps its items or shows the kept ones, and says why', async () => {
+    const outcomes: (Page<string> | PageFailure<string> | undefined)[] = []
+    const list = new PagedList<string>(() => Promise.resolve(outcomes.shift()))
+    outcomes.push(undefined)
+    await list.reload()
+    expect([list.items.length, list.failure.value, list.isEmpty.value]).toEqual([0, 'failed', false])
+
+    outcomes.push({ items: ['a', 'b'], last: 3 })
+    await list.reload()
+    expect([list.failure.value, list.hasMore.value]).toEqual([undefined, true])
+
+    outcomes.push({ failure: 'offline' })
+    await list.reload()
+    expect([[...list.items], list.failure.value, list.hasMore.value]).toEqual([['a', 'b'], 'offline', true])
+
+    // Another view's items give way to its kept copy, with nothing further to load.
+    outcomes.push({ failure: 'offline', kept: ['k'] })
+    await list.reload()
+    expect([[...list.items], list.failure.value, list.hasMore.value]).toEqual([['k'], 'offline', false])
+    outcomes.push({ failure: 'offline', kept: [] })
+    await list.reload()
+    expect([list.items.length, list.isEmpty.value]).toEqual([0, false])
+
+    // Only an answer makes it empty; so does clearing it (signed out).
+    outcomes.push({ items: [], last: 1 })
+    await list.reload()
+    expect([list.failure.value, list.isEmpty.value]).toEqual([undefined, true])
+    outcomes.push({ failure: 'failed' })
+    await list.reload()
+    list.clear()
+    expect([list.failure.value, list.isEmpty.value]).toEqual([undefined, true])
+  })
+
+  it('lets only the latest reload report a failure, and a failed load-more none', async () => {
+    const script = scriptedLoader()
+    const list = new PagedList(script.loader)
+    void list.reload()
+    await script.answer(1, ['a'], 3)
+    void list.reload()
+    void list.reload()
+    // The later reload answers first; the earlier one's failure then comes too late to count.
+    const [older, newer] = script.pending.splice(0)
+    newer?.answer({ items: ['new'], last: 3 })
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    older?.answer(undefined)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect([[...list.items], list.failure.value]).toEqual([['new'], undefined])
+    void list.loadMore()
+    await script.answer(2, undefined)
+    expect(list.failure.value).toBeUndefined()
   })
 
   it('leaves the page advanced after a failed load-more, so the next asks for the page after it', async () => {

@@ -194,6 +194,7 @@ export function clearPrefs(): void {
     'user_id',
     'user_info',
     'phone',
+    'home_snapshot',
   ]) {
     Global.prefs.remove(key)
   }

@@ -7,10 +7,11 @@ import { avatarUrl, UiHomeUserData } from '../../data/UiHomeUserData'
 import { Controller } from '../../host/Controllers'
 import { Nav } from '../../host/Nav'
 import { Overlay } from '../../host/Overlay'
-import { noAnswerMessage } from '../../http/ParseHttpError'
+import { deviceOffline, noAnswerMessage } from '../../http/ParseHttpError'
 import { SettingManage } from '../../manage/SettingManage'
 import { UserManage } from '../../manage/UserManage'
-import { removeWhere, type Page } from '../../host/PagedList'
+import { removeWhere, type LoadFailure, type Page, type PageFailure } from '../../host/PagedList'
+import { HomeSnapshot } from '../../manage/HomeSnapshot'
 import { readField } from '../../model/json/SafeRead'
 import { BookApiRespDataData } from '../../model/response/BookApiRespDataData'
 import type { ShelfRespDataData } from '../../model/response/ShelfRespDataData'
@@ -26,6 +27,16 @@ export const CAMERA_REFUSED = '请打开相机权限'
 /** Toolbar codes of `onClick`. */
 export const ToolbarCode = { menu: 0, scan: 1, search: 2, add: 3 } as const
 
+/** Whose books the list holds: a shelf under a status filter. */
+interface BookView {
+  shelfId: number
+  status: number
+}
+const viewKey = (view: BookView) => `${String(view.shelfId)}:${String(view.status)}`
+
+/** A load that got no answer: offline when the device says so, otherwise just failed. */
+const noAnswer = (): LoadFailure => (deviceOffline() ? 'offline' : 'failed')
+
 export class HomeLogic extends Controller {
   readonly state = new HomeState((page) => this._getBookPage(page))
   private readonly userManage: UserManage
@@ -33,6 +44,11 @@ export class HomeLogic extends Controller {
   private readonly shelfRepository: ShelfRepository
   private readonly bookRepository: BookRepository
   private readonly subscriptions: (() => void)[] = []
+  private readonly snapshot = HomeSnapshot.getInstance()
+  /** Why the latest shelf load brought no shelves; undefined once one answered. */
+  private shelfFailure: LoadFailure | undefined
+  /** The view whose books the list holds, so that a failed load can tell whether they are its own. */
+  private shownKey: string | undefined
 
   constructor() {
     super()
@@ -81,6 +97,11 @@ export class HomeLogic extends Controller {
 
   onRefreshBook(): Promise<void> {
     return this.state.books.reload()
+  }
+
+  /** The offline state's retry: the shelves too, since a start without a network has none of its own. */
+  retry(): Promise<void> {
+    return this.reloadAll()
   }
 
   loadMoreBook(): void {
@@ -159,11 +180,17 @@ export class HomeLogic extends Controller {
     if (answer === undefined) {
       // No answer at all (offline, say): an empty home would read as having no shelves.
       Overlay.toast(noAnswerMessage())
+      this.shelvesFailed(noAnswer())
       return
     }
     const list = readField(() => answer.data.data)
-    if (list === undefined) return
+    if (list === undefined) {
+      this.shelvesFailed('failed')
+      return
+    }
     const state = this.state
+    this.shelfFailure = undefined
+    this.snapshot.saveShelves(this.userManage.getUserId(), list)
     const current = state.currentShelf.value
     if (current === undefined || !this.findShelf(list, current.shelfId)) {
       const first = list[0]
@@ -176,14 +203,49 @@ export class HomeLogic extends Controller {
     state.shelfList.splice(0, state.shelfList.length, ...list)
   }
 
-  private async _getBookPage(page: number): Promise<Page<BookApiRespDataData> | undefined> {
+  /** The shelves did not come: the drawer shows the ones kept from the last answer, when it has none. */
+  private shelvesFailed(failure: LoadFailure): void {
+    this.shelfFailure = failure
+    const state = this.state
+    if (state.shelfList.length > 0) return
+    const kept = this.snapshot.shelves(this.userManage.getUserId())
+    if (kept === undefined) return
+    state.shelfList.splice(0, 0, ...kept)
+    // Not stored: the choice is the reader's once the shelves answer.
+    state.currentShelf.value ??= kept[0]
+  }
+
+  private async _getBookPage(
+    page: number,
+  ): Promise<Page<BookApiRespDataData> | PageFailure<BookApiRespDataData> | undefined> {
     const state = this.state
     const shelf = state.currentShelf.value
-    if (shelf === undefined) return undefined
-    const answer = await this.bookRepository.listBook(page, shelf.shelfId, state.status.value - 1)
+    // No shelf to show books of: the list is empty only when the shelves answered so.
+    if (shelf === undefined) {
+      return this.shelfFailure ? this.failedPage(this.shelfFailure) : { items: [], last: 1 }
+    }
+    const view = { shelfId: shelf.shelfId, status: state.status.value }
+    const answer = await this.bookRepository.listBook(page, view.shelfId, view.status - 1)
     if (answer === undefined) Overlay.toast(noAnswerMessage())
-    if (answer?.code !== 0) return undefined
-    return readField(() => ({ items: answer.data.data, last: answer.data.last }))
+    const books =
+      answer?.code === 0 ? readField(() => ({ items: answer.data.data, last: answer.data.last })) : undefined
+    if (page !== 1) return books
+    if (books === undefined) return this.failedPage(answer === undefined ? noAnswer() : 'failed', view)
+    this.shownKey = viewKey(view)
+    this.snapshot.savePage(this.userManage.getUserId(), view.shelfId, view.status, books.items)
+    return books
+  }
+
+  /**
+   * A failed page 1: the list keeps its books when they are this shelf's under this filter; otherwise
+   * it shows the copy kept from this view's last answer, or nothing (and says why).
+   */
+  private failedPage(failure: LoadFailure, view?: BookView): PageFailure<BookApiRespDataData> {
+    const key = view && viewKey(view)
+    if (key !== undefined && key === this.shownKey) return { failure }
+    this.shownKey = key
+    const kept = view && this.snapshot.page(this.userManage.getUserId(), view.shelfId, view.status)
+    return { failure, kept: kept ?? [] }
   }
 
   private onUserAction(event: UserActionEvent): Promise<void> | undefined {
@@ -199,6 +261,8 @@ export class HomeLogic extends Controller {
         state.shelfList.splice(0)
         state.currentShelf.value = undefined
         state.books.clear()
+        this.shownKey = undefined
+        this.shelfFailure = undefined
         return undefined
       case 3:
         return undefined
@@ -257,6 +321,7 @@ export class HomeLogic extends Controller {
     if (this.state.currentShelf.value?.shelfId === id) {
       this.state.currentShelf.value = undefined
       this.state.books.clear()
+      this.shownKey = undefined
       void this.onRefreshShelf()
     }
   }

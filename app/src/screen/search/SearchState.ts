@@ -8,4 +8,8 @@ export class SearchState {
   readonly resultList = shallowReactive<LibraryListRespData[]>([])
   /** A search has answered: an empty list then means nothing was found, not that nothing was asked. */
   readonly searched = shallowRef(false)
+  /** What the page says when the last search brought nothing (the hits shown are then an earlier search's). */
+  readonly failure = shallowRef<string | undefined>(undefined)
+  /** The keyword of the search that failed, for its retry. */
+  failedKeyword = ''
 }

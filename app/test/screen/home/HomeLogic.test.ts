@@ -287,6 +287,7 @@ describe('home when signed in', () => {
     expect(bookRequests()).toEqual([])
     expect(logic.state.isLoading.value).toBe(false)
     expect(logic.state.bookList).toEqual([])
+    expect(logic.state.books.isEmpty.value).toBe(true)
   })
 
   it('loads page after page while a further one exists, and offers no more after the last', async () => {
@@ -538,5 +539,91 @@ describe('home reacting to app events', () => {
     Global.eventBus.fire(new ShelfActionEvent(3, 3))
     await vi.waitFor(() => expect(logic.state.shelfList).toHaveLength(2))
     expect(ids(logic)).toEqual(left)
+  })
+})
+
+describe('home without a network', () => {
+  beforeEach(() => signIn())
+  afterEach(() => vi.unstubAllGlobals())
+
+  /** From now on nothing answers, and the device says it is offline. */
+  function goOffline(): void {
+    server.answer(() => ({ status: 502, body: '' }))
+    vi.stubGlobal('navigator', { onLine: false })
+  }
+
+  it('after one visit, starts with the shelves and books it last showed, marked offline, never empty', async () => {
+    storeShelf(1, '中国文学')
+    const visit = await startHome()
+    await visit.changeStatus(1)
+    const unread = ids(visit)
+    visit.onClose()
+    goOffline()
+
+    const logic = await startHome()
+    const state = logic.state
+    expect(toast()).toBe('网络不可用，请检查网络连接')
+    expect(state.shelfList.map((shelf) => [shelf.shelfName, shelf.totalBook])).toEqual([
+      ['中国文学', 40],
+      ['外国文学', 5],
+      ['空书架', 0],
+    ])
+    expect(ids(logic)).toEqual(range(100, 117))
+    expect([state.books.failure.value, state.books.isEmpty.value, state.hasMore]).toEqual([
+      'offline',
+      false,
+      false,
+    ])
+
+    // A tab shows its own kept books or none, never the books of the tab it left.
+    await logic.changeStatus(1)
+    expect(ids(logic)).toEqual(unread)
+    await logic.changeStatus(2)
+    expect([ids(logic), state.books.failure.value, state.books.isEmpty.value]).toEqual([[], 'offline', false])
+    await logic.changeStatus(0)
+    expect(ids(logic)).toEqual(range(100, 117))
+
+    // The network is back: the retry asks for the shelves and the books again.
+    vi.unstubAllGlobals()
+    server.answer(answer)
+    await logic.changeStatus(2)
+    await logic.retry()
+    expect(ids(logic)).toEqual(
+      range(100, 139)
+        .filter((id) => (id - 100) % 3 === 1)
+        .slice(0, 18),
+    )
+    expect(state.books.failure.value).toBeUndefined()
+  })
+
+  it('with nothing kept, says it is offline instead of showing an empty shelf', async () => {
+    goOffline()
+    const logic = await startHome()
+    const state = logic.state
+    expect([state.shelfList.length, ids(logic), state.isLoading.value]).toEqual([0, [], false])
+    expect([state.books.failure.value, state.books.isEmpty.value]).toEqual(['offline', false])
+  })
+
+  it('keeps the books on screen when a reload fails while the device says it is online', async () => {
+    storeShelf(2, '外国文学')
+    const logic = await startHome()
+    backend.bookAnswer = () => ({ status: 502, body: '' })
+    vi.stubGlobal('navigator', { onLine: true })
+    await logic.onRefreshBook()
+    expect([ids(logic), logic.state.books.failure.value]).toEqual([range(200, 204), 'failed'])
+  })
+
+  it("shows no reader what another one's home held: sign-out clears it", async () => {
+    storeShelf(1, '中国文学')
+    ;(await startHome()).onClose()
+    UserManage.getInstance().logout()
+    signIn()
+    goOffline()
+    const logic = await startHome()
+    expect([logic.state.shelfList.length, ids(logic), logic.state.books.failure.value]).toEqual([
+      0,
+      [],
+      'offline',
+    ])
   })
 })

@@ -80,3 +80,12 @@ it('a lookup answered with something other than JSON shows the failure view', as
   await vi.waitFor(() => expect(logic.state.failed.value).toBe(true))
   expect(logic.state.book.value).toBeUndefined()
 })
+
+it('a search answered with a server error says the search failed, not that the device is offline', async () => {
+  answerWith({ status: 502, body: '' })
+  void Nav.to('/search')
+  const logic = Controllers.find(SearchLogic)
+  await logic.searchLibrary('Emma')
+  expect([Overlay.view.kind, logic.state.failure.value]).toEqual(['none', '搜索失败，请稍后重试'])
+  expect(logic.state.searched.value).toBe(false)
+})

@@ -7,7 +7,7 @@ import { Controllers } from '../../../src/host/Controllers'
 import { Nav } from '../../../src/host/Nav'
 import { Overlay } from '../../../src/host/Overlay'
 import { fieldsOf } from '../../../src/model/json/SafeRead'
-import { SearchLogic, SEARCH_FAILED } from '../../../src/screen/search/SearchLogic'
+import { SearchLogic } from '../../../src/screen/search/SearchLogic'
 import { startRealServer, type RealServer } from '../../support/realServer'
 
 // The search against the real catalogue stand-in and its seeded books.
@@ -16,7 +16,6 @@ let server: RealServer
 let catalogue = ''
 
 const Blank = defineComponent({ render: () => null })
-const toast = () => (Overlay.view.kind === 'toast' ? Overlay.view.text : undefined)
 const titles = (logic: SearchLogic) => logic.state.resultList.map((hit) => fieldsOf(hit).catalogTitle)
 
 function openSearch(): SearchLogic {
@@ -92,14 +91,27 @@ describe('searching the catalogue by title', () => {
     expect(titles(logic)).toContain('Emma')
   })
 
-  it('a search that fails takes the overlay down, says so, and keeps the hits shown before', async () => {
-    const logic = openSearch()
-    await logic.searchLibrary('Emma')
-    const before = [...logic.state.resultList]
-    // A closed port: the connection is refused.
-    AppSettings.set({ catalogueBaseUrl: 'http://127.0.0.1:1/catalogue' })
-    await logic.searchLibrary('Persuasion')
-    expect(toast()).toBe(SEARCH_FAILED)
-    expect(logic.state.resultList).toEqual(before)
-  })
+  it.each([
+    ['online', true, '网络错误，请稍后再试'],
+    ['offline', false, '网络不可用，请检查网络连接'],
+  ])(
+    'a search with no answer (%s) takes the overlay down, says why on the page, keeps the hits shown before, and retries its keyword',
+    async (_, onLine, text) => {
+      const logic = openSearch()
+      await logic.searchLibrary('Emma')
+      const before = [...logic.state.resultList]
+      // A closed port: the connection is refused.
+      AppSettings.set({ catalogueBaseUrl: 'http://127.0.0.1:1/catalogue' })
+      vi.stubGlobal('navigator', { onLine })
+      await logic.searchLibrary('Persuasion').finally(() => vi.unstubAllGlobals())
+      expect([Overlay.view.kind, logic.state.failure.value]).toEqual(['none', text])
+      expect(logic.state.resultList).toEqual(before)
+
+      AppSettings.set({ catalogueBaseUrl: catalogue })
+      logic.state.keywordController.value = 'something else'
+      await logic.retry()
+      expect(logic.state.failure.value).toBeUndefined()
+      expect(titles(logic)).toContain('Persuasion')
+    },
+  )
 })
