@@ -44,7 +44,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
       // Every file that registers a reader asks for codes from this one address.
       server: startServer({
         logFile: path.join(artifacts, 'server.log'),
-        env: { QUILLET_SMS_LIMIT_ADDRESS: '1000' },
+        // In UTC and with no zone of its own set, so that every time a phone shows is the phone's zone's.
+        env: { QUILLET_SMS_LIMIT_ADDRESS: '1000', TZ: 'UTC', QUILLET_TIME_ZONE: '' },
       }),
       users: 0,
     }

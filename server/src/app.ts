@@ -15,6 +15,7 @@ import { createHealthModule, type Lifecycle, registerDrain } from './http/lifecy
 import { type LogDestination, loggerOptions } from './http/logging.js'
 import { ocrModule } from './ocr/index.js'
 import { registerSecurityHeaders, securityHeaderOptions } from './http/securityHeaders.js'
+import { registerTimeZone } from './http/timeZone.js'
 import { loadServiceKeys, loadStorageKeys } from './secrets.js'
 import { createSmsModule } from './sms/index.js'
 import { staticModule } from './static/index.js'
@@ -76,6 +77,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   registerCors(app, config.corsOrigins)
   registerDrain(app, options.lifecycle ?? { draining: false })
   registerErrorReplies(app)
+  registerTimeZone(app, config.timeZone)
   await app.register(createHealthModule(database))
   for (const module of modules) await app.register(module, context)
   return app

@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
+import { canonicalZone, machineZone } from './timeZones.js'
+
 export type ServerMode = 'development' | 'production'
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
@@ -73,6 +75,8 @@ export interface ServerConfig {
   demoSeed: boolean
   /** How long a stopping server lets requests in progress finish before it cuts them off. */
   drainSeconds: number
+  /** The IANA zone of the times in answers to a request that names none (the app names the reader's). */
+  timeZone: string
 }
 
 /** A setting that cannot be used; the message names the variable or config-file key. */
@@ -144,6 +148,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     storageQuotaMb: read('storageQuotaMb', 'QUILLET_STORAGE_QUOTA_MB', count(1, 1024 * 1024)) ?? 1024,
     demoSeed: mode === 'development' && (read('demoSeed', 'QUILLET_DEMO_SEED', yesOrNo) ?? true),
     drainSeconds: read('drainSeconds', 'QUILLET_DRAIN_SECONDS', count(0, 3600)) ?? 10,
+    timeZone: read('timeZone', 'QUILLET_TIME_ZONE', zoneName) ?? machineZone(),
   }
   rejectUnknownFileKeys()
   if (config.mode === 'production') requireProductionKeys(config)
@@ -280,6 +285,12 @@ const word: Parser<string> = (raw) => {
   const value = text(raw)
   if (value === '' || /\s/.test(value)) throw new InvalidValue('must be one word without spaces')
   return value
+}
+
+const zoneName: Parser<string> = (raw) => {
+  const zone = canonicalZone(text(raw))
+  if (zone === undefined) throw new InvalidValue('must be an IANA time zone such as Asia/Shanghai or UTC')
+  return zone
 }
 
 const portNumber: Parser<number> = (raw) => {

@@ -107,6 +107,8 @@ describe('loadConfig', () => {
     ],
     [{ QUILLET_CRASH_DSN: 'https://sentry.example.org/1' }, /^QUILLET_CRASH_DSN must be a DSN/],
     [{ QUILLET_SUPPORT_EMAIL: 'support' }, /^QUILLET_SUPPORT_EMAIL must be an e-mail address/],
+    [{ QUILLET_TIME_ZONE: 'Mars/Olympus' }, /^QUILLET_TIME_ZONE must be an IANA time zone.*"Mars\/Olympus"/],
+    [{ QUILLET_TIME_ZONE: 'UTC+8' }, /^QUILLET_TIME_ZONE must be an IANA time zone/],
     [
       { QUILLET_MODE: 'production', QUILLET_OCR_SECRET_KEY: 'x' },
       /^QUILLET_OCR_API_KEY, .* and QUILLET_CRASH_DSN must be set in production/,
@@ -117,6 +119,18 @@ describe('loadConfig', () => {
     ],
   ])('refuses %o, naming the variable', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
+  })
+
+  it("takes the time zone by its canonical name, and the machine's zone when it is unset", () => {
+    expect(loadConfig({ QUILLET_TIME_ZONE: 'asia/shanghai' }).timeZone).toBe('Asia/Shanghai')
+    const before = process.env['TZ']
+    try {
+      process.env['TZ'] = 'America/Chicago'
+      expect(loadConfig({}).timeZone).toBe('America/Chicago')
+    } finally {
+      if (before === undefined) delete process.env['TZ']
+      else process.env['TZ'] = before
+    }
   })
 
   it.each([

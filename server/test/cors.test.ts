@@ -48,6 +48,7 @@ describe('CORS for the phone shells', () => {
         expect(asked.headers['access-control-allow-origin']).toBe(origin)
         expect(String(asked.headers['access-control-allow-methods'])).toContain(method)
         expect(String(asked.headers['access-control-allow-headers'])).toContain('authorization')
+        expect(String(asked.headers['access-control-allow-headers'])).toContain('x-time-zone')
         expect(asked.headers['access-control-allow-credentials']).toBeUndefined()
 
         const answered = await send(port, 'POST', path, { origin, 'content-type': 'application/json' })

@@ -12,7 +12,8 @@ const STORYGRAPH = fixture('storygraph.csv')
 let api: Api
 let db: Database
 beforeAll(async () => {
-  api = await startApi({ newUserShelfCount: 10, newUserBookCount: 100 })
+  // Readers who name no zone are taken to be in China, where these tests put the days of the exports.
+  api = await startApi({ newUserShelfCount: 10, newUserBookCount: 100, timeZone: 'Asia/Shanghai' })
   db = await openDatabase(api.config)
 })
 afterAll(async () => {
@@ -142,6 +143,23 @@ describe('a Goodreads export', () => {
     for (const row of again.rows.filter((r: Loose) => r.outcome !== 'failed')) {
       expect(row).toMatchObject({ reason: 'duplicate', message: '重复：书库中已有此书' })
     }
+  })
+})
+
+describe('the days of an export', () => {
+  it.each([
+    // Eastern standard time in January, daylight time by March 15.
+    ['America/New_York', Date.UTC(2024, 0, 2, 17), Date.UTC(2024, 2, 15, 16)],
+    ['Pacific/Kiritimati', Date.UTC(2024, 0, 1, 22), Date.UTC(2024, 2, 14, 22)],
+    ['Asia/Shanghai', noonInChina(2024, 1, 2), noonInChina(2024, 3, 15)],
+  ])('land at noon in the zone the reader sends (%s)', async (zone, added, read) => {
+    const reader = await api.reader()
+    reader.headers['x-time-zone'] = zone
+    await importFile(reader, GOODREADS)
+    const { books, records } = await libraryOf(reader)
+    const finished = books.find((b) => b.title.startsWith('The Hunger Games'))
+    expect(finished?.created_at).toBe(added)
+    expect(records.map((r) => r.created_at)).toEqual([read])
   })
 })
 

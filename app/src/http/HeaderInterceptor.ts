@@ -10,7 +10,12 @@ import { SessionExpiredError } from './SessionExpiredError'
 export const SESSION_HEADER = 'authorization'
 export const SESSION_PREFIX = 'varkon;'
 export const SESSION_EXPIRED_CODE = 1001
+/** The reader's IANA zone, in which the backend writes every time it answers. */
+export const TIME_ZONE_HEADER = 'x-time-zone'
 const LOGIN_ROUTE = '/login'
+
+/** The device's IANA zone, e.g. Asia/Shanghai; empty when the runtime cannot say. */
+export const deviceTimeZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone
 
 /** Whether `url` lies under the backend base URL (a whole path segment, not a longer name). */
 export function isUnderBase(url: string, baseUrl: string): boolean {
@@ -20,7 +25,7 @@ export function isUnderBase(url: string, baseUrl: string): boolean {
   return next === '' || next === '/' || next === '?' || next === '#'
 }
 
-// Puts the session header on backend requests and turns an answer that reports an expired sign-in
+// Puts the session and zone headers on backend requests and turns an answer that reports an expired sign-in
 // into a sign-out and the login route.
 export class HeaderInterceptor {
   constructor(private readonly userManage: UserManage) {}
@@ -28,8 +33,12 @@ export class HeaderInterceptor {
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
     if (isUnderBase(config.url ?? '', AppSettings.get().backendBaseUrl)) {
       config.headers.set(SESSION_HEADER, SESSION_PREFIX + this.userManage.getToken())
+      // Read on every request: the reader may travel, and the phone changes zone with them.
+      const zone = deviceTimeZone()
+      if (zone !== '') config.headers.set(TIME_ZONE_HEADER, zone)
     } else {
       config.headers.delete(SESSION_HEADER)
+      config.headers.delete(TIME_ZONE_HEADER)
     }
     return config
   }

@@ -167,6 +167,30 @@ describe('the session header', () => {
   })
 })
 
+describe('the time zone header', () => {
+  it("names the device's zone on every backend request, as it is at the time, and only there", async () => {
+    const before = process.env.TZ
+    try {
+      server.answerAlways({ body: { code: 0, msg: 'ok', data: [] } })
+      process.env.TZ = 'Asia/Shanghai'
+      await client.getUserInfo().catch(() => undefined)
+      process.env.TZ = 'America/New_York'
+      await client.getUserInfo().catch(() => undefined)
+      await client.searchBook('x')
+      await client.getBaiduToken()
+      expect(server.requests.map((request) => request.headers['x-time-zone'])).toEqual([
+        'Asia/Shanghai',
+        'America/New_York',
+        undefined,
+        undefined,
+      ])
+    } finally {
+      if (before === undefined) delete process.env.TZ
+      else process.env.TZ = before
+    }
+  })
+})
+
 describe('requests on the wire', () => {
   it('sends a GET without query as no body and no "?"', async () => {
     await client.getUserUse().catch(() => undefined)

@@ -1,3 +1,6 @@
+import { requestZone } from '../http/timeZone.js'
+import { formatInZone } from '../timeZones.js'
+
 /** Envelope codes other than 0; every answer is HTTP 200 with one of them and a short Chinese msg. */
 export const Code = {
   ok: 0,
@@ -35,23 +38,9 @@ export function ok<T>(data: T, msg = '操作成功'): Envelope<T> {
   return { code: Code.ok, msg, data }
 }
 
-const pad = (value: number) => String(value).padStart(2, '0')
-
-// A list page formats the same few dozen times on every request; an instant always formats the same.
-const formatted = new Map<number, string>()
-const FORMATTED_KEPT = 10_000
-
-/** yyyy-MM-dd HH:mm:ss in the server's time zone. */
-export function formatTime(epochMs: number): string {
-  let text = formatted.get(epochMs)
-  if (text !== undefined) return text
-  const date = new Date(epochMs)
-  text =
-    `${String(date.getFullYear())}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
-  if (formatted.size >= FORMATTED_KEPT) formatted.clear()
-  formatted.set(epochMs, text)
-  return text
+/** yyyy-MM-dd HH:mm:ss in the reader's time zone (that of the request being handled). */
+export function formatTime(epochMs: number, zone = requestZone()): string {
+  return formatInZone(zone, epochMs)
 }
 
 export interface PageRequest {

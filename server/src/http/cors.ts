@@ -1,13 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
+import { TIME_ZONE_HEADER } from './timeZone.js'
+
 /**
  * The services the app calls from its own page; the phone shells call them from theirs. The catalogue is
  * left out: it is public and answers every origin itself, as a catalogue service does.
  */
 const SERVICE_PREFIXES = ['/api/v1', '/storage', '/ocr', '/sms', '/ad/dev']
 
-// The session header, the upload client's token and checksum, and the body types the app sends.
-const ALLOWED_HEADERS = 'authorization, content-type, content-md5'
+// The session header, the reader's time zone, the upload client's token and checksum, and the body types
+// the app sends.
+const ALLOWED_HEADERS = `authorization, ${TIME_ZONE_HEADER}, content-type, content-md5`
 const ALLOWED_METHODS = 'GET, POST, PUT, DELETE'
 const PREFLIGHT_SECONDS = '600'
 

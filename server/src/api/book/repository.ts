@@ -4,6 +4,7 @@ import { directRead } from '../../db/database.js'
 
 import type { DatabaseKind } from '../../db/errors.js'
 import type { BookTable, Db, RecordTable } from '../../db/schema.js'
+import { requestZone } from '../../http/timeZone.js'
 import { formatTime, offsetOf, type PageRequest } from '../envelope.js'
 import { bookRecord } from '../schemas.js'
 
@@ -15,7 +16,7 @@ type WireMember = keyof typeof bookRecord.properties
 
 /**
  * Where each member of the wire book comes from, for the list the database writes: a column of the page's
- * book `b` or its shelf `s`, or a time (epoch ms) that is formatted here, in the server's time zone, as every
+ * book `b` or its shelf `s`, or a time (epoch ms) that is formatted here, in the reader's time zone, as every
  * other answer formats it. The members follow the record's schema, in its order.
  */
 const WIRE_BOOK: Record<WireMember, { column: string } | { time: string }> = {
@@ -118,14 +119,16 @@ export function listValues(
 const FIRST_SEGMENT = 3
 
 /** A row's book as the wire writes it: the database's objects joined with the times. */
-function wireText(segments: Segment[], row: unknown[]): string {
+function wireText(segments: Segment[], row: unknown[], zone: string): string {
   let text = '{'
   for (let i = 0; i < segments.length; i++) {
     const segment = segments[i] as Segment
     const value = row[FIRST_SEGMENT + i]
     if (i > 0) text += ','
     text +=
-      'time' in segment ? `"${segment.member}":"${formatTime(Number(value))}"` : String(value).slice(1, -1)
+      'time' in segment
+        ? `"${segment.member}":"${formatTime(Number(value), zone)}"`
+        : String(value).slice(1, -1)
   }
   return `${text}}`
 }
@@ -187,7 +190,8 @@ export class BookRepository {
     const userId = Number(first[0])
     if (first[1] === null) return { userId, shelf: false }
     const books: string[] = []
-    for (const row of rows) if (row[2] !== null) books.push(wireText(this.segments, row))
+    const zone = requestZone()
+    for (const row of rows) if (row[2] !== null) books.push(wireText(this.segments, row, zone))
     return { userId, shelf: true, rowCount: Number(first[1]), books }
   }
 

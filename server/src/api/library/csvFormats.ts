@@ -1,5 +1,7 @@
 import { type CsvError, parse } from 'csv-parse/sync'
 
+import { requestZone } from '../../http/timeZone.js'
+import { instantInZone } from '../../timeZones.js'
 import { Status } from '../book/service.js'
 import { emptyBook, type ImportItem, type ItemNote, type ItemRecord, UNKNOWN_PAGES } from './items.js'
 import { isbnText, toIsbn13 } from './isbn.js'
@@ -48,16 +50,16 @@ const STORYGRAPH_STATUS: Record<string, { status: number; message?: string }> = 
 }
 
 /**
- * A day of the exports (2024/03/15 or 2024-03-15) as noon in China (04:00 UTC): the same calendar day
- * wherever the reader is in Asia, and a record of it lands on that day in every statistic.
+ * A day of the exports (2024/03/15 or 2024-03-15) as noon of that day in the reader's zone: the exports
+ * write days without a time, and noon is that day in the reader's every statistic and list.
  */
-export function parseDay(text: string): number | undefined {
+export function parseDay(text: string, zone = requestZone()): number | undefined {
   const match = /^(\d{4})[/-](\d{1,2})[/-](\d{1,2})$/.exec(text.trim())
   if (match === null) return undefined
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])]
-  const time = Date.UTC(year, month - 1, day, 4)
-  const date = new Date(time)
-  return date.getUTCMonth() === month - 1 && date.getUTCDate() === day ? time : undefined
+  const date = new Date(Date.UTC(year, month - 1, day))
+  if (date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return undefined
+  return instantInZone(zone, year, month, day, 12)
 }
 
 const splitList = (text: string) =>

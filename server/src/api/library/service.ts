@@ -4,7 +4,7 @@ import { BookRepository } from '../book/repository.js'
 import { bookInsert, pageReached } from '../book/schemas.js'
 import { Status } from '../book/service.js'
 import type { ApiDeps } from '../deps.js'
-import { Code, notFound, Refusal } from '../envelope.js'
+import { Code, formatTime, notFound, Refusal } from '../envelope.js'
 import { count } from '../schemas.js'
 import { lockUser } from '../locks.js'
 import { NOTE_LIMIT, NOTE_TYPE } from '../note/routes.js'
@@ -406,13 +406,9 @@ function detect(content: string): { format: ImportFormat; items: ImportItem[]; s
   return { ...csv, shelves: [] }
 }
 
-const pad = (value: number) => String(value).padStart(2, '0')
-
-/** The calendar day of an instant in China, as the exports write days. */
-function dayText(time: number, separator: string): string {
-  const date = new Date(time + 8 * 3600_000)
-  return [String(date.getUTCFullYear()), pad(date.getUTCMonth() + 1), pad(date.getUTCDate())].join(separator)
-}
+/** The calendar day of an instant in the reader's zone, as the exports write days. */
+const dayText = (time: number, separator: string): string =>
+  formatTime(time).slice(0, 10).replaceAll('-', separator)
 
 const EXCLUSIVE_SHELF = ['to-read', 'currently-reading', 'read']
 
@@ -589,8 +585,7 @@ export class LibraryService {
       notes: await repository.notes(userId),
     }
     const now = this.deps.now()
-    const date = new Date(now)
-    const day = `${String(date.getFullYear())}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`
+    const day = dayText(now, '-')
     if (format === 'json') {
       return {
         fileName: `quillet-library-${day}.json`,

@@ -1,3 +1,4 @@
+import { requestZone } from '../../http/timeZone.js'
 import type { ApiDeps } from '../deps.js'
 import { Code, Refusal } from '../envelope.js'
 import { Status } from '../book/service.js'
@@ -79,7 +80,7 @@ export class StatsService {
   }
 
   async reading(userId: number, query: StatsQuery) {
-    const zone = query.timeZone ?? 'UTC'
+    const zone = query.timeZone ?? requestZone()
     if (!isKnownZone(zone)) throw new Refusal(Code.badRequest, '时区不正确')
     const now = this.deps.now()
     const today = localDay(zone, now)

@@ -1,6 +1,10 @@
 // Neither database knows IANA zones the same way (SQLite knows none), so the zone's offsets are worked out
 // here and handed to SQL as intervals; a record's local day is then (created_at + offset) / DAY.
 
+import { canonicalZone, offsetAt } from '../../timeZones.js'
+
+export { offsetAt }
+
 export const DAY_MS = 86_400_000
 
 /** [from_ms, to_ms) in UTC during which the zone is offset_ms ahead of UTC. */
@@ -10,49 +14,7 @@ export interface OffsetInterval {
   offset: number
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>()
-
-/** The zone's formatter, or undefined when the name is not a zone this runtime knows. */
-function formatterOf(zone: string): Intl.DateTimeFormat | undefined {
-  let formatter = formatters.get(zone)
-  if (formatter !== undefined) return formatter
-  try {
-    formatter = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    })
-  } catch {
-    return undefined
-  }
-  formatters.set(zone, formatter)
-  return formatter
-}
-
-export const isKnownZone = (zone: string): boolean => zone !== '' && formatterOf(zone) !== undefined
-
-/** How far the zone's wall clock is ahead of UTC at `ms`, to the second. */
-export function offsetAt(zone: string, ms: number): number {
-  const formatter = formatterOf(zone)
-  if (formatter === undefined) throw new RangeError(`unknown time zone ${zone}`)
-  const at = Math.floor(ms / 1000) * 1000
-  const part: Record<string, number> = {}
-  for (const { type, value } of formatter.formatToParts(at)) part[type] = Number(value)
-  const wall = Date.UTC(
-    part['year'] ?? 1970,
-    (part['month'] ?? 1) - 1,
-    part['day'] ?? 1,
-    part['hour'] ?? 0,
-    part['minute'] ?? 0,
-    part['second'] ?? 0,
-  )
-  return wall - at
-}
+export const isKnownZone = (zone: string): boolean => canonicalZone(zone) !== undefined
 
 /** The local day number (days since 1970-01-01 on the zone's calendar) of an instant. */
 export const localDay = (zone: string, ms: number): number => Math.floor((ms + offsetAt(zone, ms)) / DAY_MS)
@@ -69,7 +31,10 @@ export const dateOfDay = (day: number): string => new Date(day * DAY_MS).toISOSt
 const yearIntervals = new Map<string, OffsetInterval[]>()
 const YEARS_KEPT = 2000
 
-function intervalsOfYear(zone: string, year: number): OffsetInterval[] {
+function intervalsOfYear(name: string, year: number): OffsetInterval[] {
+  // Keyed by the canonical name: a client's spellings of one zone share its intervals.
+  const zone = canonicalZone(name)
+  if (zone === undefined) throw new RangeError(`unknown time zone ${name}`)
   const key = `${zone}|${String(year)}`
   const known = yearIntervals.get(key)
   if (known !== undefined) return known
