@@ -8,9 +8,36 @@ import { describe, expect, it } from 'vitest'
 import { CHROMIUM_ARGS, PHONE, findChromium } from '../scripts/lib/chromium.mjs'
 import { DIST_DIR } from '../scripts/lib/setup.mjs'
 import { baseUrl, newPhone, screenshot, touchSwipe } from './support/browser'
-import { main, openHome, route, signInByApi, toast } from './support/reader'
+import {
+  api,
+  listTitles,
+  main,
+  openHome,
+  registerReader,
+  route,
+  shelves,
+  title,
+  toast,
+} from './support/reader'
 
 const WITH_WORKER = { context: { serviceWorkers: 'allow' as const } }
+
+// A book typed in by hand: every member the insert asks for, the title and status given per book.
+const NEW_BOOK = {
+  bookAuthor: '测试作者',
+  bookImage: '',
+  bookIsbn: '',
+  bookLibraryId: 0,
+  bookPages: 100,
+  bookPrice: '',
+  bookPubDate: '',
+  bookPublisher: '',
+  bookSubTitle: '',
+  bookSummary: '',
+  bookTranslator: '',
+}
+
+const tab = (page: Page, label: string) => main(page).locator('.status-item', { hasText: label })
 const APP_DIR = process.env.QUILLET_APP_DIR ?? DIST_DIR
 
 /**
@@ -74,10 +101,37 @@ describe('the installable web app', () => {
     }
   })
 
-  it('opens home with the network off after one visit, and says that it is offline', async () => {
+  it('opens home offline after one visit with the shelves and books it showed, and never says a shelf is empty', async () => {
     const { context, page, errors } = await newPhone(WITH_WORKER)
-    await openHome(page, await signInByApi(context.request))
+    // A new reader with a few books on the shelf registration gave.
+    const reader = await registerReader(context.request)
+    const [shelf] = await shelves(context.request, reader.token)
+    if (shelf === undefined) throw new Error('registration gave no shelf')
+    const added = [
+      ['离线第一本', 0],
+      ['离线第二本', 1],
+      ['离线第三本', 1],
+    ] as const
+    for (const [bookTitle, bookStatus] of added) {
+      await api(context.request, reader.token, '/book/insert', {
+        json: {
+          ...NEW_BOOK,
+          bookTitle,
+          bookStatus,
+          bookShelfId: shelf.shelfId,
+          bookUserId: reader.user.userId,
+        },
+      })
+    }
+    await openHome(page, reader)
     await waitForWorker(page)
+    await expect.poll(() => listTitles(page)).toHaveLength(3)
+    const shown = await listTitles(page)
+    // The "在读" tab visited once, then back to all.
+    await tab(page, '在读').tap()
+    await expect.poll(() => listTitles(page)).toEqual(['离线第三本', '离线第二本'])
+    await tab(page, '全部').tap()
+    await expect.poll(() => listTitles(page)).toEqual(shown)
     // The first visit's settings, kept through the worker once it took the page.
     await expect
       .poll(() =>
@@ -88,9 +142,11 @@ describe('the installable web app', () => {
     await context.setOffline(true)
     await page.reload()
     await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/')
-    await expect(main(page).getByTestId('home-menu').isVisible()).resolves.toBe(true)
-    await expect(main(page).getByTestId('home-title').isVisible()).resolves.toBe(true)
-    // The shelves and books that home asks for at start fail, and it says so.
+    // The shelf and its books as they were, marked as an earlier answer, and no empty-shelf prompt.
+    await expect.poll(() => listTitles(page)).toEqual(shown)
+    await expect.poll(() => main(page).getByTestId('list-kept').textContent()).toMatch(/显示的是上次的内容/)
+    expect(await title(page)).toBe(shelf.shelfName)
+    expect(await main(page).getByTestId('home-empty').count()).toBe(0)
     await expect.poll(() => toast(page)).toMatch(/^网络/)
 
     // Chromium's emulation leaves a reloaded page's navigator.onLine true; a new offline
@@ -98,18 +154,56 @@ describe('the installable web app', () => {
     await context.setOffline(false)
     await context.setOffline(true)
     await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false)
-    // A toast holds the touches: the pull comes once the start's one has gone.
     await expect.poll(() => page.getByTestId('overlay').isVisible()).toBe(false)
-    await touchSwipe(page, { x: 200, y: 260 }, { x: 200, y: 620 }, { steps: 24, durationMs: 700 })
-    await expect.poll(() => toast(page)).toBe('网络不可用，请检查网络连接')
-    await screenshot(page, 'pwa-offline-home')
 
-    // A screen whose code was never loaded comes from the worker's copy too.
+    // A tab never loaded says it is offline; one loaded before shows what it showed.
+    await tab(page, '已读').tap()
+    await expect.poll(() => main(page).getByTestId('list-failed').textContent()).toMatch(/网络不可用/)
+    expect(await listTitles(page)).toEqual([])
+    expect(await tab(page, '已读').getAttribute('aria-pressed')).toBe('true')
+    expect(await main(page).getByTestId('home-empty').count()).toBe(0)
+    await screenshot(page, 'pwa-offline-home-tab')
+    await tab(page, '在读').tap()
+    await expect.poll(() => listTitles(page)).toEqual(['离线第三本', '离线第二本'])
+    await expect
+      .poll(() => main(page).getByTestId('list-kept').textContent())
+      .toMatch(/^离线：显示的是上次的内容/)
+    await screenshot(page, 'pwa-offline-home')
+    // The notice and its retry fit a narrow phone.
+    await page.setViewportSize({ width: 320, height: 640 })
+    await expect.poll(() => page.evaluate(() => document.documentElement.scrollWidth)).toBe(320)
+    const retry = await main(page).getByTestId('list-retry').boundingBox()
+    expect([retry?.width, retry?.height].map((side) => (side ?? 0) >= 44)).toEqual([true, true])
+    await screenshot(page, 'pwa-offline-home-320')
+    await page.setViewportSize({ width: PHONE.viewport.width, height: PHONE.viewport.height })
+
+    // A pull asks again and says why nothing came.
+    await expect.poll(() => page.getByTestId('overlay').isVisible()).toBe(false)
+    await touchSwipe(page, { x: 200, y: 300 }, { x: 200, y: 660 }, { steps: 24, durationMs: 700 })
+    await expect.poll(() => toast(page)).toBe('网络不可用，请检查网络连接')
+    await expect.poll(() => listTitles(page)).toEqual(['离线第三本', '离线第二本'])
+
+    // A screen whose code was never loaded comes from the worker's copy too, and a search says it is
+    // offline rather than leaving the page blank.
     await main(page).getByTestId('home-search').tap()
     await expect.poll(() => route(page)).toBe('/search')
+    await page.getByTestId('search-input').fill('Emma')
+    await page.getByTestId('search-input').press('Enter')
     await expect
-      .poll(() => page.locator('.ion-page:not(.ion-page-hidden) ion-toolbar').last().isVisible())
-      .toBe(true)
+      .poll(() => page.getByTestId('search-failed').textContent())
+      .toMatch(/网络不可用，请检查网络连接/)
+    expect(await page.getByTestId('search-empty').count()).toBe(0)
+    // The page's entrance has ended.
+    await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0)
+    await screenshot(page, 'pwa-offline-search')
+
+    // Back online, the retry brings the answer.
+    await context.setOffline(false)
+    await page.getByTestId('search-retry').tap()
+    await expect
+      .poll(() => page.locator('.search-book-item-title').count(), { timeout: 15_000 })
+      .toBeGreaterThan(0)
+    expect(await page.getByTestId('search-failed').count()).toBe(0)
     expect(errors).toEqual([])
   })
 
