@@ -24,6 +24,18 @@ function lazy(
   }
 }
 
+// Screens a signed-out reader uses too (no account's data on them): a sign-out leaves them open and
+// closes every other screen.
+const OPEN_SIGNED_OUT = new Set([
+  '/',
+  '/search',
+  '/search/book/info',
+  '/login',
+  '/register',
+  '/forgot/password',
+  '/common/web_view',
+])
+
 // What the address bar shows for each screen, and what an address may open. A screen that answers
 // the one that opened it (the field editor, a note being edited) is shown but never opened from there.
 const bookId = mapAddress({ bookId: 'id' })
@@ -174,6 +186,8 @@ function build(): RoutePage[] {
 export const RouteConfig = {
   /** Every route of the app, in a fixed order, built on first use. */
   getPages(): readonly RoutePage[] {
-    return (pages ??= build())
+    return (pages ??= build().map((route) =>
+      OPEN_SIGNED_OUT.has(route.name) ? { ...route, openSignedOut: true } : route,
+    ))
   },
 }

@@ -21,6 +21,17 @@ export abstract class Controller {
     this.version.value++
   }
 
+  /**
+   * Asked before a back request closes this controller's screen (any back request: the arrow, the
+   * phone's or browser's Back, the edge swipe); the screen stays unless it answers true. Going back
+   * from code (after a save) is not asked.
+   */
+  protected guardLeave(guard: LeaveGuard): void {
+    let scope = this.home
+    while (scope?.parent) scope = scope.parent
+    if (scope) scope.leaveGuard = guard
+  }
+
   /** The arguments of the stack entry this controller belongs to. */
   routeArguments<T>(): T {
     return this.home?.arguments as T
@@ -37,6 +48,9 @@ export abstract class Controller {
   }
 }
 
+/** Whether a screen may be left now; a promise while the reader is asked. */
+export type LeaveGuard = () => boolean | Promise<boolean>
+
 export type ControllerType<T extends Controller = Controller> = abstract new (...args: never[]) => T
 
 interface Registration {
@@ -50,6 +64,8 @@ interface Registration {
  */
 export class ControllerScope {
   readonly registrations = new Map<ControllerType, Registration>()
+  /** Set by the entry's controller; the navigator asks it before a back request closes the entry. */
+  leaveGuard: LeaveGuard | undefined
   private disposed = false
 
   constructor(

@@ -1,4 +1,5 @@
 import type { Component } from 'vue'
+import type { LeaveGuard } from './Controllers'
 import HostDefaultDialog from './HostDefaultDialog.vue'
 import { Nav, type OverlayOptions } from './Nav'
 
@@ -25,6 +26,9 @@ export interface ConfirmOptions {
   /** The confirm button is red: the action destroys something. */
   danger?: boolean
 }
+
+export const DISCARD_QUESTION = '放弃未保存的内容？'
+export const DISCARD = '放弃'
 
 export const ACCENT = '#12AA9C'
 export const DANGER = '#E53935'
@@ -59,5 +63,10 @@ export const Dialogs = {
       ],
     })
     return answer === true
+  },
+
+  /** The leave guard of a form: with a draft that differs from what was opened, asks before it goes. */
+  draftGuard(changed: () => boolean): LeaveGuard {
+    return () => !changed() || Dialogs.confirm({ message: DISCARD_QUESTION, confirm: DISCARD, danger: true })
   },
 }

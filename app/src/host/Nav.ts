@@ -1,5 +1,5 @@
 import { defineAsyncComponent, h, markRaw, shallowReactive, type Component } from 'vue'
-import { Controllers, ControllerScope } from './Controllers'
+import { Controllers, ControllerScope, type LeaveGuard } from './Controllers'
 
 // One stack holds screens and the dialogs, sheets and drawer opened over them, so that a screen opened
 // from a dialog lies above it and going back shows the dialog again. Each entry owns its controllers
@@ -22,6 +22,8 @@ interface RouteBase {
   readonly name: string
   /** 'none': never shown in the address bar nor opened from it (the splash). Default: the path alone. */
   readonly address?: RouteAddress | 'none'
+  /** Serves a signed-out reader too, so a sign-out leaves it open; every other screen closes then. */
+  readonly openSignedOut?: boolean
 }
 
 export interface EagerRoutePage extends RouteBase {
@@ -115,6 +117,8 @@ class Navigator {
   private options: NavOptions = {}
   private nextId = 1
   private rootBack: () => void = () => {}
+  /** Screens whose leave guard is still deciding. */
+  private readonly deciding = new Set<PageEntry>()
   private startLink: StartLink | undefined
   /** The address that was opened, shown until home is the root (the splash has none of its own). */
   private openedAddress: string | undefined
@@ -210,20 +214,32 @@ class Navigator {
     this.remove(top, result)
   }
 
-  /** The system back gesture, the hardware button or the browser's back button. */
+  /**
+   * The system back gesture, the hardware button, the browser's back button and the app bar's arrow.
+   * A screen with a leave guard goes only once the guard allows it.
+   */
   handleBackRequest(): void {
     const top = this.top
     if (!top) return
     if ((top.kind === 'dialog' || top.kind === 'sheet') && top.options.refuseBack) return
-    if (top.kind === 'page' && top.backInterceptor) {
-      top.backInterceptor()
+    const guard = top.kind === 'page' ? top.scope.leaveGuard : undefined
+    if (top.kind === 'page' && guard) {
+      this.leaveWhenAllowed(top, guard)
       return
     }
-    if (this.stack.length <= 1) {
-      this.rootBack()
-      return
-    }
-    this.back()
+    this.leave(top)
+  }
+
+  /**
+   * Closes every screen that needs a signed-in reader, with everything opened above it, so that
+   * nothing of the account that signed out stays reachable by going back. The root stays.
+   */
+  closeSignedInScreens(): void {
+    const from = this.stack.findIndex(
+      (entry, index) => index > 0 && entry.kind === 'page' && this.needsSignIn(entry),
+    )
+    if (from < 0) return
+    for (let top = this.top; top && this.stack.length > from; top = this.top) this.remove(top, undefined)
   }
 
   /** Escape: closes the innermost dialog, sheet or drawer; a screen stays. */
@@ -297,6 +313,46 @@ class Navigator {
       if (entry?.kind === 'page') scopes.push(entry.scope)
     }
     return scopes
+  }
+
+  private leave(top: NavEntry): void {
+    if (top.kind === 'page' && top.backInterceptor) {
+      top.backInterceptor()
+      return
+    }
+    if (this.stack.length <= 1) {
+      this.rootBack()
+      return
+    }
+    this.back()
+  }
+
+  /** One question at a time: back requests while the guard is still deciding are dropped. */
+  private leaveWhenAllowed(entry: PageEntry, guard: LeaveGuard): void {
+    if (this.deciding.has(entry)) return
+    const answer = guard()
+    if (typeof answer === 'boolean') {
+      if (answer) this.leave(entry)
+      return
+    }
+    this.deciding.add(entry)
+    void answer.then(
+      (allowed) => {
+        this.deciding.delete(entry)
+        // Closed or covered meanwhile (a sign-out, a screen opened above): nothing more to leave.
+        if (allowed && this.top === entry) this.leave(entry)
+      },
+      (error: unknown) => {
+        this.deciding.delete(entry)
+        throw error
+      },
+    )
+  }
+
+  // Host pages (not found) are no one's account.
+  private needsSignIn(entry: PageEntry): boolean {
+    const route = this.routes.get(entry.name)
+    return route !== undefined && route.openSignedOut !== true
   }
 
   private linkOf(address: string): StartLink | undefined {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { idAddress, mapAddress, shownOnly } from '../../src/host/Addresses'
 import { Controller, Controllers } from '../../src/host/Controllers'
 import { Nav, type RoutePage } from '../../src/host/Nav'
@@ -269,5 +269,113 @@ describe('Escape', () => {
     Nav.handleEscape()
     expect(stack()).toEqual(['/root', '/a'])
     expect(closes).toBe(1)
+  })
+})
+
+/** Every answer already on its way has been acted on. */
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+describe('a screen that guards its leaving', () => {
+  const form = testRoute('/form')
+  beforeEach(() => startAt('/root', [...routes, form.route]))
+
+  /** Opens the form with a guard that answers through `answer` and counts how often it was asked. */
+  function guarded(answer: () => boolean | Promise<boolean>) {
+    const asked = { count: 0 }
+    const result = Nav.to('/form')
+    const logic = Controllers.find(form.type) as unknown as { guardLeave(guard: () => unknown): void }
+    logic.guardLeave(() => {
+      asked.count++
+      return answer()
+    })
+    return { asked, result }
+  }
+
+  it('leaves at once when the guard allows it, and stays when it refuses', () => {
+    let allow = false
+    const { asked } = guarded(() => allow)
+    Nav.handleBackRequest()
+    expect(stack()).toEqual(['/root', '/form'])
+    allow = true
+    Nav.handleBackRequest()
+    expect(stack()).toEqual(['/root'])
+    expect(asked.count).toBe(2)
+  })
+
+  it('waits for the question; back requests meanwhile go to it, a refusal keeps the screen', async () => {
+    const { asked, result } = guarded(() =>
+      Nav.openOverlay<boolean>('dialog', Blank).then((ok) => ok === true),
+    )
+    Nav.handleBackRequest()
+    expect(stack()).toEqual(['/root', '/form', 'dialog'])
+    // Back on the question dismisses it: the screen stays, and the next back request asks again.
+    Nav.handleBackRequest()
+    await settled()
+    expect(stack()).toEqual(['/root', '/form'])
+    Nav.handleBackRequest()
+    expect(stack()).toEqual(['/root', '/form', 'dialog'])
+    Nav.back(true)
+    await expect(result).resolves.toBeUndefined()
+    expect(stack()).toEqual(['/root'])
+    expect(asked.count).toBe(2)
+  })
+
+  it('asks once while the guard is still deciding', async () => {
+    let decide: (ok: boolean) => void = () => {}
+    const { asked } = guarded(() => new Promise<boolean>((resolve) => (decide = resolve)))
+    Nav.handleBackRequest()
+    Nav.handleBackRequest()
+    expect(asked.count).toBe(1)
+    decide(true)
+    await vi.waitFor(() => expect(stack()).toEqual(['/root']))
+  })
+
+  it('leaves nothing else when the screen was covered or closed while it was asked', async () => {
+    let decide: (ok: boolean) => void = () => {}
+    guarded(() => new Promise<boolean>((resolve) => (decide = resolve)))
+    Nav.handleBackRequest()
+    void Nav.to('/a')
+    decide(true)
+    await settled()
+    expect(stack()).toEqual(['/root', '/form', '/a'])
+  })
+
+  it('is not asked when the screen goes back from code (a save)', () => {
+    const { asked } = guarded(() => false)
+    Nav.back('saved')
+    expect(stack()).toEqual(['/root'])
+    expect(asked.count).toBe(0)
+  })
+})
+
+describe('signing out', () => {
+  const open = (route: RoutePage): RoutePage => ({ ...route, openSignedOut: true })
+  beforeEach(() =>
+    startAt('/root', [
+      open(testRoute('/root').route),
+      open(testRoute('/login').route),
+      open(testRoute('/web').route),
+      testRoute('/account').route,
+      testRoute('/account/edit').route,
+    ]),
+  )
+
+  it('closes the first screen that needs a signed-in reader and everything above it', async () => {
+    void Nav.to('/web')
+    const account = Nav.to('/account')
+    void Nav.openOverlay('sheet', Blank)
+    void Nav.to('/account/edit')
+    void Nav.to('/login')
+    Nav.closeSignedInScreens()
+    expect(stack()).toEqual(['/root', '/web'])
+    await expect(account).resolves.toBeUndefined()
+  })
+
+  it('leaves the root and the screens of a signed-out reader as they are', () => {
+    void Nav.to('/login')
+    void Nav.to('/web')
+    void Nav.openOverlay('dialog', Blank)
+    Nav.closeSignedInScreens()
+    expect(stack()).toEqual(['/root', '/login', '/web', 'dialog'])
   })
 })

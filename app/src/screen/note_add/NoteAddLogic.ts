@@ -1,5 +1,6 @@
 import { Global } from '../../config/Global'
 import { Controller } from '../../host/Controllers'
+import { Dialogs } from '../../host/Dialogs'
 import { passesChecks, type FormCheck } from '../../host/FormChecks'
 import { Nav } from '../../host/Nav'
 import { Overlay } from '../../host/Overlay'
@@ -29,6 +30,9 @@ export interface NoteAddArguments {
 /** The result handed to the notes list after a new note was saved. */
 export const NOTE_ADDED = 'ok'
 
+export const NEW_TITLE = '笔记添加'
+export const EDIT_TITLE = '编辑笔记'
+
 /** Only the text is checked: the type always has a value. */
 export const NOTE_CHECKS: readonly FormCheck<NoteAddState>[] = [
   { fails: (form) => form.textController.value === '', toast: '请输入内容' },
@@ -37,6 +41,25 @@ export const NOTE_CHECKS: readonly FormCheck<NoteAddState>[] = [
 export class NoteAddLogic extends Controller {
   readonly state = new NoteAddState()
   private readonly noteRepository = NoteRepository.getInstance()
+  /** The type and text the editor opened with: leaving with others asks first. */
+  private opened = { type: 0, content: '' }
+
+  override onInit(): void {
+    this.guardLeave(Dialogs.draftGuard(() => this.hasDraft()))
+  }
+
+  /** Known from the arguments alone, so the first frame already carries it. */
+  get title(): string {
+    const note = this.routeArguments<{ note?: unknown } | undefined>()?.note
+    return note === undefined || note === null ? NEW_TITLE : EDIT_TITLE
+  }
+
+  /** Whether leaving now loses something: a new note with text, or an edited one changed. */
+  hasDraft(): boolean {
+    const { note, type, textController } = this.state
+    if (note === undefined) return textController.value !== ''
+    return type.value !== this.opened.type || textController.value !== this.opened.content
+  }
 
   override onReady(): void {
     const args = this.routeArguments<Partial<Record<keyof NoteAddArguments, unknown>> | undefined>() ?? {}
@@ -54,8 +77,9 @@ export class NoteAddLogic extends Controller {
   }
 
   initData(note: NoteRespDataData): void {
-    this.state.type.value = fieldOr(() => note.noteType, 0)
-    this.state.textController.value = fieldOr(() => note.noteContent, '')
+    this.opened = { type: fieldOr(() => note.noteType, 0), content: fieldOr(() => note.noteContent, '') }
+    this.state.type.value = this.opened.type
+    this.state.textController.value = this.opened.content
   }
 
   changeType(type: number): void {

@@ -72,7 +72,8 @@ export class UpdatePasswordLogic extends Controller {
     Overlay.toast('修改成功,请重新登录')
     this.userManage.logout()
     Global.eventBus.fire(new UserActionEvent(2))
-    Nav.back()
+    // The user centre beneath would show the old account's figures: Back from the login goes home.
+    Nav.closeSignedInScreens()
     void Nav.to('/login')
   }
 }

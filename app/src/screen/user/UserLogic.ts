@@ -206,7 +206,7 @@ export class UserLogic extends Controller {
   logout(): void {
     this.userManage.logout()
     Global.eventBus.fire(new UserActionEvent(2))
-    Nav.back()
+    Nav.closeSignedInScreens()
   }
 
   onInitListener(): void {

@@ -203,6 +203,8 @@ describe('saving', () => {
     const logic = openForm()
     // Blank to the backend, though not empty to the form's own check.
     await fillAll(logic, '   ')
+    // Another ISBN than the book saved before, so that no second-copy question comes first.
+    logic.state.isbn.value = '9787020024759'
     const before = (await shelfBooks()).rowCount
     await logic.insertBook()
     expect(toast()).toBe('书名不能为空')
@@ -213,5 +215,44 @@ describe('saving', () => {
       256,
     ])
     expect((await shelfBooks()).rowCount).toBe(before)
+  })
+})
+
+describe('leaving with something filled in', () => {
+  const asked = () => Nav.top?.kind === 'dialog' && (Nav.top.props as { content?: unknown }).content
+
+  it.each([
+    { name: 'a title', fill: (logic: BookAddLogic) => edit(logic, 'bookName', '半本书') },
+    { name: 'a page count', fill: (logic: BookAddLogic) => edit(logic, 'pages', '12') },
+    { name: 'a cover', fill: (logic: BookAddLogic) => void (logic.state.imageUrl.value = cover()) },
+    { name: 'a shelf', fill: (logic: BookAddLogic) => chooseShelf(logic) },
+  ])('asks before throwing away $name', async ({ fill }) => {
+    const logic = openForm()
+    await fill(logic)
+    Nav.handleBackRequest()
+    expect(asked()).toBe('放弃未保存的内容？')
+    expect(stack()).toEqual(['/', '/book/add', 'dialog'])
+  })
+
+  it('leaves an untouched form at once, also one opened with an ISBN filled in', () => {
+    openForm()
+    Nav.handleBackRequest()
+    expect(stack()).toEqual(['/'])
+    void Nav.to('/book/add', { isbn: '9787020002207' })
+    const logic = Controllers.find(BookAddLogic)
+    expect(logic.state.isbn.value).toBe('9787020002207')
+    Nav.handleBackRequest()
+    expect(stack()).toEqual(['/'])
+  })
+
+  it('does not ask after a save', async () => {
+    const logic = openForm()
+    await edit(logic, 'bookName', `存好的-${String(Date.now())}`)
+    await edit(logic, 'author', '作者')
+    logic.state.imageUrl.value = cover()
+    await edit(logic, 'pages', '10')
+    await chooseShelf(logic)
+    await logic.insertBook()
+    expect(stack()).toEqual(['/'])
   })
 })

@@ -113,6 +113,63 @@ describe('opening', () => {
   })
 })
 
+/** Every answer already on its way has been acted on. */
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+describe('leaving with a draft', () => {
+  /** The question on top, if one is open: its title, message and the texts of its buttons. */
+  function question() {
+    const top = Nav.top
+    if (top?.kind !== 'dialog') return undefined
+    const props = top.props as { title: string; content: string; buttons: { text: string; onTap(): void }[] }
+    return {
+      ...props,
+      press: (text: string) => props.buttons.find((button) => button.text === text)?.onTap(),
+    }
+  }
+  const thought = () => NoteRespDataData.fromJson({ ...storedNoteJson(), noteType: 0, noteContent: '原文' })
+
+  it.each([
+    { name: 'a new note left empty', note: undefined, type: 0, text: '', asks: false },
+    { name: 'a new note of the other type but no text', note: undefined, type: 1, text: '', asks: false },
+    { name: 'a new note with text', note: undefined, type: 0, text: '想到的', asks: true },
+    { name: 'an edited note unchanged', note: thought, type: 0, text: '原文', asks: false },
+    { name: 'an edited note of the other type', note: thought, type: 1, text: '原文', asks: true },
+    { name: 'an edited note with other text', note: thought, type: 0, text: '原文。', asks: true },
+  ])('$name: asks $asks', async ({ note, type, text, asks }) => {
+    const { logic, result } = await openEditor({ bookId, note: note?.() })
+    logic.changeType(type)
+    logic.state.textController.value = text
+    Nav.handleBackRequest()
+    if (!asks) {
+      expect(await result).toBeUndefined()
+      return
+    }
+    expect(question()).toMatchObject({ title: '提示', content: '放弃未保存的内容？' })
+    expect(question()?.buttons.map((button) => button.text)).toEqual(['取消', '放弃'])
+  })
+
+  it('"取消" keeps the editor as it was; "放弃" closes it with no result', async () => {
+    const { logic, result } = await openEditor({ bookId })
+    logic.state.textController.value = '还没写完'
+    Nav.handleBackRequest()
+    question()?.press('取消')
+    await settled()
+    expect(stack()).toEqual(['/', '/book/note/add'])
+    expect(logic.state.textController.value).toBe('还没写完')
+    // Back on the question answers it as "取消" too.
+    Nav.handleBackRequest()
+    expect(question()).toBeDefined()
+    Nav.handleBackRequest()
+    await settled()
+    expect(stack()).toEqual(['/', '/book/note/add'])
+    Nav.handleBackRequest()
+    question()?.press('放弃')
+    expect(await result).toBeUndefined()
+    expect(stack()).toEqual(['/'])
+  })
+})
+
 function storedNoteJson(): Record<string, unknown> {
   return {
     noteId: 0,

@@ -142,7 +142,8 @@ describe('sending the change', () => {
     await new Promise((resolve) => setImmediate(resolve))
     expect(events.map((event) => [event.action, event.signedIn])).toEqual([[2, false]])
     expect(signedInAtLogin).toEqual([false])
-    expect(stack()).toEqual(['/', '/home/user', '/login'])
+    // The user centre of the old session is gone: Back from the login goes home.
+    expect(stack()).toEqual(['/', '/login'])
 
     expect((await signInStatus(DEMO_PASSWORD)).code).not.toBe(0)
     expect((await signInStatus(next)).code).toBe(0)
