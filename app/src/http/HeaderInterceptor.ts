@@ -55,6 +55,8 @@ export class HeaderInterceptor {
     Overlay.dismiss()
     this.userManage.logout()
     Global.eventBus.fire(new UserActionEvent(2))
+    // Nothing of the account may stay beneath the login: Back from there goes home.
+    Nav.closeSignedInScreens()
     // Nav.to opens nothing when the login route is already the current one, so answers arriving
     // together leave one login route on the stack.
     Nav.to(LOGIN_ROUTE).catch((error: unknown) => Global.logger.e('the login route could not open', error))

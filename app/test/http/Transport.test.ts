@@ -302,6 +302,17 @@ describe('an expired sign-in', () => {
     expect(appLog.some((line) => line.includes('ERROR') && line.includes('登录过期'))).toBe(true)
   })
 
+  it('closes the screens of the signed-out account, so Back from the login goes home', async () => {
+    signIn()
+    void Nav.to('/book/status', 42)
+    server.answerAlways({ body: { code: 1001, msg: 'expired' } })
+    await failure(client.shelfInsert('x'))
+    expect(Nav.stack.map((entry) => (entry.kind === 'page' ? entry.name : entry.kind))).toEqual([
+      '/',
+      '/login',
+    ])
+  })
+
   it.each([
     ['status 201 with code 1001', { status: 201, body: { code: 1001, msg: 'm' } }],
     ['the text "1001"', { body: { code: '1001', msg: 'm' } }],

@@ -2,6 +2,7 @@ import { AppSettings } from '../../config/AppSettings'
 import { Global } from '../../config/Global'
 import { BookActionEvent } from '../../data/event/BookActionEvent'
 import { Controller } from '../../host/Controllers'
+import { Dialogs } from '../../host/Dialogs'
 import { passesChecks, type FormCheck } from '../../host/FormChecks'
 import { Nav } from '../../host/Nav'
 import { submit } from '../../host/Submit'
@@ -50,11 +51,43 @@ export const FIELD_EDITORS: Readonly<Record<EditableField, Omit<EditBookArgument
   summary: { title: '内容介绍' },
 }
 
+/** Everything the reader can fill in, as one comparable text. */
+function formText(state: BookAddState): string {
+  const shelf = state.shelf.value
+  return JSON.stringify([
+    state.bookName.value,
+    state.subTitle.value,
+    state.isbn.value,
+    state.imageUrl.value,
+    state.pages.value,
+    shelf === undefined ? undefined : fieldOr(() => shelf.shelfId, 0),
+    state.author.value,
+    state.translator.value,
+    state.publisher.value,
+    state.pubDate.value,
+    state.price.value,
+    state.summary.value,
+  ])
+}
+
 export class BookAddLogic extends Controller {
   // One uploader per visit: its token is fetched at the first upload and kept for the rest.
   private readonly uploader = new ImageUploader(() => ConfigRepository.getInstance().getQiniuToken())
   readonly state = new BookAddState(() => this.uploader.token)
   private readonly bookRepository = BookRepository.getInstance()
+  /** The form as it stood once opened (pre-filled arguments included): leaving with another asks first. */
+  private opened = formText(this.state)
+
+  override onInit(): void {
+    // Whatever the arguments filled in is what the form opened with.
+    this.opened = formText(this.state)
+    this.guardLeave(Dialogs.draftGuard(() => this.hasDraft()))
+  }
+
+  /** Whether leaving now loses something: any field, the cover or the shelf changed since opening. */
+  hasDraft(): boolean {
+    return formText(this.state) !== this.opened
+  }
 
   /** A row's editor; the text it hands back replaces the field, nothing else changes it. */
   async editField(field: EditableField): Promise<void> {
