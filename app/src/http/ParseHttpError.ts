@@ -11,6 +11,11 @@ export function deviceOffline(): boolean {
   return typeof navigator !== 'undefined' && !navigator.onLine
 }
 
+/** Why a list load that got no answer brought nothing: offline when the device says so. */
+export function noAnswerFailure(): 'offline' | 'failed' {
+  return deviceOffline() ? 'offline' : 'failed'
+}
+
 /** What a request that got no answer tells the reader: "try later" helps nobody whose device is offline. */
 export function noAnswerMessage(): string {
   return deviceOffline() ? OFFLINE_MSG : NETWORK_ERROR_MSG

@@ -7,7 +7,7 @@ import { avatarUrl, UiHomeUserData } from '../../data/UiHomeUserData'
 import { Controller } from '../../host/Controllers'
 import { Nav } from '../../host/Nav'
 import { Overlay } from '../../host/Overlay'
-import { deviceOffline, noAnswerMessage } from '../../http/ParseHttpError'
+import { noAnswerFailure, noAnswerMessage } from '../../http/ParseHttpError'
 import { SettingManage } from '../../manage/SettingManage'
 import { UserManage } from '../../manage/UserManage'
 import { removeWhere, type LoadFailure, type Page, type PageFailure } from '../../host/PagedList'
@@ -33,9 +33,6 @@ interface BookView {
   status: number
 }
 const viewKey = (view: BookView) => `${String(view.shelfId)}:${String(view.status)}`
-
-/** A load that got no answer: offline when the device says so, otherwise just failed. */
-const noAnswer = (): LoadFailure => (deviceOffline() ? 'offline' : 'failed')
 
 export class HomeLogic extends Controller {
   readonly state = new HomeState((page) => this._getBookPage(page))
@@ -180,7 +177,7 @@ export class HomeLogic extends Controller {
     if (answer === undefined) {
       // No answer at all (offline, say): an empty home would read as having no shelves.
       Overlay.toast(noAnswerMessage())
-      this.shelvesFailed(noAnswer())
+      this.shelvesFailed(noAnswerFailure())
       return
     }
     const list = readField(() => answer.data.data)
@@ -230,7 +227,7 @@ export class HomeLogic extends Controller {
     const books =
       answer?.code === 0 ? readField(() => ({ items: answer.data.data, last: answer.data.last })) : undefined
     if (page !== 1) return books
-    if (books === undefined) return this.failedPage(answer === undefined ? noAnswer() : 'failed', view)
+    if (books === undefined) return this.failedPage(answer === undefined ? noAnswerFailure() : 'failed', view)
     this.shownKey = viewKey(view)
     this.snapshot.savePage(this.userManage.getUserId(), view.shelfId, view.status, books.items)
     return books

@@ -3,7 +3,8 @@ import { Controller } from '../../host/Controllers'
 import { DANGER, Dialogs } from '../../host/Dialogs'
 import { Nav } from '../../host/Nav'
 import { Overlay } from '../../host/Overlay'
-import type { Page } from '../../host/PagedList'
+import type { Page, PageFailure } from '../../host/PagedList'
+import { noAnswerFailure } from '../../http/ParseHttpError'
 import { submit } from '../../host/Submit'
 import { isSessionExpired } from '../../http/SessionExpiredError'
 import type { ApiRespModel } from '../../model/ApiRespModel'
@@ -99,7 +100,7 @@ export class NoteListLogic extends Controller {
     }
   }
 
-  private async _getData(page: number): Promise<Page<NoteRespDataData> | undefined> {
+  private async _getData(page: number): Promise<Page<NoteRespDataData> | PageFailure<NoteRespDataData>> {
     const answer = await this.noteRepository.listNote(page, this.state.bookId)
     const notes =
       answer !== undefined && readField(() => answer.code) === 0
@@ -111,7 +112,7 @@ export class NoteListLogic extends Controller {
         : undefined
     if (notes === undefined) {
       if (!this.isClosed) Overlay.toast(readField(() => answer?.msg) || LIST_FAILED)
-      return undefined
+      return { failure: answer === undefined ? noAnswerFailure() : 'failed' }
     }
     this.state.rowCount = notes.rowCount
     return notes

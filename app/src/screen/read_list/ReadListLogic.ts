@@ -1,6 +1,7 @@
 import { Controller } from '../../host/Controllers'
 import { Overlay } from '../../host/Overlay'
-import type { Page } from '../../host/PagedList'
+import type { Page, PageFailure } from '../../host/PagedList'
+import { noAnswerFailure } from '../../http/ParseHttpError'
 import { readField } from '../../model/json/SafeRead'
 import type { ReadRespDataData } from '../../model/response/ReadRespDataData'
 import { BookRepository } from '../../repository/remote/BookRepository'
@@ -32,12 +33,12 @@ export class ReadListLogic extends Controller {
     return this.state.records.loadMore()
   }
 
-  private async _getData(page: number): Promise<Page<ReadRespDataData> | undefined> {
+  private async _getData(page: number): Promise<Page<ReadRespDataData> | PageFailure<ReadRespDataData>> {
     const answer = await this.bookRepository.getBookReadList(page, this.state.bookId)
     const records =
       answer?.code === 0 ? readField(() => ({ items: answer.data.data, last: answer.data.last })) : undefined
     if (records === undefined && !this.isClosed)
       Overlay.toast(readField(() => answer?.msg) || READ_LIST_FAILED)
-    return records
+    return records ?? { failure: answer === undefined ? noAnswerFailure() : 'failed' }
   }
 }

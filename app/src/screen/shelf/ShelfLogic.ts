@@ -3,7 +3,8 @@ import { ShelfActionEvent } from '../../data/event/ShelfActionEvent'
 import { Controller, Controllers } from '../../host/Controllers'
 import { passesChecks, type FormCheck } from '../../host/FormChecks'
 import { Nav } from '../../host/Nav'
-import type { Page } from '../../host/PagedList'
+import type { Page, PageFailure } from '../../host/PagedList'
+import { noAnswerFailure } from '../../http/ParseHttpError'
 import { submit } from '../../host/Submit'
 import type { ApiRespModel } from '../../model/ApiRespModel'
 import { fieldOr, readField } from '../../model/json/SafeRead'
@@ -83,9 +84,12 @@ export class ShelfLogic extends Controller {
     this.update()
   }
 
-  private async _getShelfList(page: number): Promise<Page<ShelfRespDataData> | undefined> {
+  private async _getShelfList(
+    page: number,
+  ): Promise<Page<ShelfRespDataData> | PageFailure<ShelfRespDataData> | undefined> {
     const answer = await this.shelfRepository.list(page, SHELF_PAGE_SIZE)
-    if (answer === undefined || readField(() => answer.code) !== 0) return undefined
+    if (answer === undefined) return { failure: noAnswerFailure() }
+    if (readField(() => answer.code) !== 0) return undefined
     return readField(() => ({ items: answer.data.data, last: answer.data.last }))
   }
 

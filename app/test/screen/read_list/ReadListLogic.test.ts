@@ -119,6 +119,23 @@ describe('the reading records of one book', () => {
     expect(ids(logic)).toEqual([])
     expect(logic.state.hasMore).toBe(false)
     expect(toast()).toBeUndefined()
+    expect(logic.state.records.isEmpty.value).toBe(true)
+  })
+
+  it.each<[string, ScriptedAnswer, boolean, string]>([
+    ['a refusal', { body: { code: 1, msg: '书籍不存在' } }, false, 'failed'],
+    ['no answer while online', { status: 502, body: '' }, true, 'failed'],
+    ['no answer while offline', { status: 502, body: '' }, false, 'offline'],
+  ])('a first page failing with %s is no empty list: it says why', async (_, failure, onLine, kind) => {
+    recordCount = 40
+    failPage = { page: 1, answer: failure }
+    vi.stubGlobal('navigator', { onLine })
+    const logic = await openRecords().finally(() => vi.unstubAllGlobals())
+    expect([ids(logic), logic.state.records.isEmpty.value, logic.state.records.failure.value]).toEqual([
+      [],
+      false,
+      kind,
+    ])
   })
 
   it.each<[string, ScriptedAnswer, string]>([
