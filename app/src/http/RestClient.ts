@@ -145,6 +145,20 @@ export class RestClient {
     return this.postJson('/book/insert', () => req.toJson())
   }
 
+  /** Whether the shelf already holds the catalogue book with this ISBN or catalogue id (`data` true or false). */
+  bookExists(shelfId: number, isbn: string, libraryId: number): Promise<ApiRespModel> {
+    return this.call({
+      method: 'GET',
+      path: '/book/exists',
+      query: [
+        ['shelfId', shelfId],
+        ['isbn', isbn],
+        ['libraryId', libraryId],
+      ],
+      parse: (json) => ApiRespModel.fromJson(json),
+    })
+  }
+
   bookById(bookId: number): Promise<BookInfoApiResp> {
     return this.call({
       method: 'GET',

@@ -37,6 +37,10 @@ export class BookRepository {
     return orEnvelope(() => this.restClient.bookInsert(req))
   }
 
+  shelfHoldsBook(shelfId: number, isbn: string, libraryId: number): Promise<ApiRespModel> {
+    return orEnvelope(() => this.restClient.bookExists(shelfId, isbn, libraryId))
+  }
+
   async selectBookById(bookId: number): Promise<BookInfoApiResp | undefined> {
     const answer = await orNothing(
       () => this.restClient.bookById(bookId),

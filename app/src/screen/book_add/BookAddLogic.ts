@@ -14,12 +14,18 @@ import { ConfigRepository } from '../../repository/remote/ConfigRepository'
 import { FileNameUtils } from '../../utils/FileNameUtils'
 import { ImageUploader } from '../../utils/ImageUploader'
 import type { PickedImage } from '../../utils/ImageUtils'
+import { mayAddTo } from '../shelf/SameBook'
 import { SheetShelf } from '../shelf/SheetShelf'
 import type { EditBookArguments } from '../edit_book/EditBookLogic'
 import { BookAddState } from './BookAddState'
 import { UPLOAD_FAILED, UPLOADING, uploadWithToast } from './UploadStep'
 
 export const ADDED = '添加成功'
+
+/** The route's optional arguments: an ISBN to start the form with. */
+export interface BookAddArguments {
+  isbn?: string
+}
 export { UPLOAD_FAILED, UPLOADING }
 const WRITE_FAILED = '添加失败，请稍后重试'
 
@@ -79,6 +85,9 @@ export class BookAddLogic extends Controller {
   private opened = formText(this.state)
 
   override onInit(): void {
+    // Opened for a book the catalogue does not know: the ISBN looked up is already filled in.
+    const isbn = this.routeArguments<Partial<BookAddArguments> | undefined>()?.isbn
+    if (typeof isbn === 'string' && /^[0-9X]{1,13}$/.test(isbn)) this.state.isbn.value = isbn
     // Whatever the arguments filled in is what the form opened with.
     this.opened = formText(this.state)
     this.guardLeave(Dialogs.draftGuard(() => this.hasDraft()))
@@ -149,6 +158,8 @@ export class BookAddLogic extends Controller {
 
   async insertBook(): Promise<void> {
     if (!this._checkFiledNotNull()) return
+    const shelfId = fieldOr(() => this.state.shelf.value?.shelfId ?? 0, 0)
+    if (!(await mayAddTo(this.bookRepository, shelfId, this.state.isbn.value, 0)) || this.isClosed) return
     const answer = await submit(() => this.bookRepository.insertBook(this._buildBookReq()), {
       success: ADDED,
       failure: WRITE_FAILED,

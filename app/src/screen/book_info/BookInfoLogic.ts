@@ -12,10 +12,15 @@ import type { BookRespData } from '../../model/response/BookRespData'
 import type { ShelfRespDataData } from '../../model/response/ShelfRespDataData'
 import { BookRepository } from '../../repository/remote/BookRepository'
 import { LibraryRepository } from '../../repository/remote/LibraryRepository'
+import { mayAddTo } from '../shelf/SameBook'
 import { SheetShelf } from '../shelf/SheetShelf'
+import type { BookAddArguments } from '../book_add/BookAddLogic'
+import { compactIsbn, isValidIsbn } from '../../utils/Isbn'
 import { BookInfoState } from './BookInfoState'
 
 export const ADDED = '添加成功'
+/** The manual entry form, offered when the catalogue has no such book. */
+export const BOOK_ADD_ROUTE = '/book/add'
 export const ADD_FAILED = '添加失败，请稍后重试'
 /** What the backend stores for a book whose page count the catalogue does not know. */
 export const UNKNOWN_PAGES = 999999
@@ -67,11 +72,19 @@ export class BookInfoLogic extends Controller {
     return this._load(() => this.libraryRepository.getBookInfoByIsbn(isbn))
   }
 
-  /** "添加": the shelf the reader picks is where the book goes; closing the chooser adds nothing. */
+  /**
+   * "添加": the shelf the reader picks is where the book goes; closing the chooser adds nothing, and a
+   * shelf that holds the book already is asked about first.
+   */
   async add(): Promise<void> {
-    if (this.state.book.value === undefined) return
+    const book = this.state.book.value
+    if (book === undefined) return
     const shelf = await SheetShelf.choose()
-    if (shelf !== undefined && !this.isClosed) await this.insertBook(shelf)
+    if (shelf === undefined || this.isClosed) return
+    const isbn = fieldOr(() => book.libraryIsbn13, '')
+    const libraryId = fieldOr(() => book.libraryId, 0)
+    if (!(await mayAddTo(this.bookRepository, shelf.shelfId, isbn, libraryId)) || this.isClosed) return
+    await this.insertBook(shelf)
   }
 
   async insertBook(shelf: ShelfRespDataData): Promise<void> {
@@ -110,12 +123,26 @@ export class BookInfoLogic extends Controller {
     })
   }
 
+  /**
+   * "手动录入" when the catalogue has no such book: the entry form takes this page's place, with the ISBN
+   * filled in when one was looked up, so that saving there lands where this page would have.
+   */
+  enterByHand(): void {
+    const isbn = this.state.type === 1 ? (this.state.isbn ?? '') : ''
+    const args: BookAddArguments = { isbn: isValidIsbn(isbn) ? compactIsbn(isbn) : '' }
+    if (!this.isClosed) Nav.off(BOOK_ADD_ROUTE, args)
+  }
+
   private async _load(call: () => Promise<BookResp>): Promise<void> {
     const state = this.state
     state.failed.value = false
+    state.notFound.value = false
     let book: BookRespData | undefined
+    let answered = false
     try {
       const answer = await call()
+      // An answer without a book is the catalogue saying it has none; any other code is a failure.
+      answered = readField(() => answer.code) === 0
       book = readField(() => answer.data)
     } catch (error) {
       // The transport has already sent the reader to sign in again.
@@ -123,7 +150,8 @@ export class BookInfoLogic extends Controller {
       book = undefined
     }
     if (this.isClosed) return
-    if (book === undefined) state.failed.value = true
-    else state.book.value = book
+    if (book !== undefined) state.book.value = book
+    else if (answered) state.notFound.value = true
+    else state.failed.value = true
   }
 }

@@ -10,4 +10,6 @@ export class BookInfoState {
   readonly book = shallowRef<BookRespData | undefined>(undefined)
   /** The lookup failed: the page says so and offers to try again instead of loading for ever. */
   readonly failed = shallowRef(false)
+  /** The catalogue answered but has no such book: the page offers to type it in instead. */
+  readonly notFound = shallowRef(false)
 }

@@ -188,6 +188,9 @@ export class HomeLogic extends Controller {
     const state = this.state
     this.shelfFailure = undefined
     this.snapshot.saveShelves(this.userManage.getUserId(), list)
+    state.noShelf.value = list.length === 0
+    // A choice stored by an earlier run must not stand for a shelf when there is none at all.
+    if (list.length === 0) state.currentShelf.value = undefined
     const current = state.currentShelf.value
     if (current === undefined || !this.findShelf(list, current.shelfId)) {
       const first = list[0]
@@ -257,6 +260,7 @@ export class HomeLogic extends Controller {
       case 2:
         state.shelfList.splice(0)
         state.currentShelf.value = undefined
+        state.noShelf.value = false
         state.books.clear()
         this.shownKey = undefined
         this.shelfFailure = undefined

@@ -28,6 +28,8 @@ export class HomeState {
   /** Status filter: 0 all, 1 unread, 2 reading, 3 read. */
   readonly status = shallowRef<number>(0)
   readonly currentShelf = shallowRef<ShelfRespDataData | undefined>(undefined)
+  /** Signed in, and the shelves answered that there are none: home offers to create one. */
+  readonly noShelf = shallowRef(false)
   readonly scaffoldKey = new ScaffoldKey()
   // Shallow, so the records stay the very objects the answers held (changeShelf compares identity).
   readonly shelfList = shallowReactive<ShelfRespDataData[]>([])

@@ -1,6 +1,7 @@
 import { Global } from '../../config/Global'
 import { Controller } from '../../host/Controllers'
 import { Nav } from '../../host/Nav'
+import { Overlay } from '../../host/Overlay'
 import {
   BarcodeScanners,
   ScannerError,
@@ -8,11 +9,14 @@ import {
   type ScannerFailure,
 } from '../../platform/BarcodeScanner'
 import { isIosShell } from '../../platform/Platform'
+import { compactIsbn, isValidIsbn } from '../../utils/Isbn'
 import { PermissionUtils } from '../../utils/PermissionUtils'
 import type { ScanState } from './ScanState'
 
 export const SCAN_ROUTE = '/home/scan'
 export const BOOK_INFO_ROUTE = '/search/book/info'
+export const ISBN_EMPTY = '请输入ISBN'
+export const ISBN_INVALID = 'ISBN格式不正确，请检查后重新输入'
 /** On iOS the camera is started this long after the scanner view appears. */
 export const IOS_START_DELAY_MS = 2000
 
@@ -106,9 +110,29 @@ export class ScanLogic extends Controller {
     if (this.read || this.isClosed) return
     this.read = true
     Global.logger.d(`scan result: ${text}`)
+    this._openDetails(text)
+  }
+
+  /** The typed ISBN: looked up like a scanned one once its check digit is right. */
+  lookUpTyped(): void {
+    const text = this.state.isbnText.value
+    if (compactIsbn(text) === '') {
+      Overlay.toast(ISBN_EMPTY)
+      return
+    }
+    if (!isValidIsbn(text)) {
+      Overlay.toast(ISBN_INVALID)
+      return
+    }
+    if (this.read || this.isClosed) return
+    this.read = true
+    this._openDetails(compactIsbn(text))
+  }
+
+  private _openDetails(isbn: string): void {
     // Replace only this screen: were anything above it, replacing the top would close the wrong entry.
     if (Nav.top?.kind === 'page' && Nav.currentRoute === SCAN_ROUTE) {
-      Nav.off(BOOK_INFO_ROUTE, { type: 1, value: text })
+      Nav.off(BOOK_INFO_ROUTE, { type: 1, value: isbn })
     }
   }
 

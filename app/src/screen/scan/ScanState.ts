@@ -11,4 +11,6 @@ export class ScanState {
   readonly torchAvailable = shallowRef(false)
   /** Why the camera does not show, in the reader's words; undefined while it starts or runs. */
   readonly failure = shallowRef<string | undefined>(undefined)
+  /** An ISBN typed in instead of scanned (a worn barcode, a camera that will not start). */
+  readonly isbnText = shallowRef('')
 }

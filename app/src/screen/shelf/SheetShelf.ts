@@ -1,5 +1,7 @@
 import SheetShelfWidget from '../../components/sheet_shelf/SheetShelfWidget.vue'
 import { SheetShelfLogic } from '../../components/sheet_shelf/SheetShelfLogic'
+import { Global } from '../../config/Global'
+import { ShelfActionEvent } from '../../data/event/ShelfActionEvent'
 import { Sheets } from '../../host/Sheets'
 import type { ShelfRespDataData } from '../../model/response/ShelfRespDataData'
 import { ShelfRepository } from '../../repository/remote/ShelfRepository'
@@ -10,7 +12,10 @@ export const SheetShelf = {
    * undefined when it was closed without a choice.
    */
   choose(): Promise<ShelfRespDataData | undefined> {
-    const logic = new SheetShelfLogic(ShelfRepository.getInstance())
+    // A shelf created in the chooser: home shows it in its drawer (and opens on it when it had none).
+    const logic = new SheetShelfLogic(ShelfRepository.getInstance(), () =>
+      Global.eventBus.fire(new ShelfActionEvent(2)),
+    )
     return Sheets.show<ShelfRespDataData>(
       SheetShelfWidget,
       { logic },

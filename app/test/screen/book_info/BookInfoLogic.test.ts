@@ -51,7 +51,8 @@ async function openDetails(type: number, value: string): Promise<BookInfoLogic> 
 
 async function settled(logic: BookInfoLogic): Promise<void> {
   await vi.waitFor(() => {
-    if (logic.state.book.value === undefined && !logic.state.failed.value) throw new Error('loading')
+    const { book, failed, notFound } = logic.state
+    if (book.value === undefined && !failed.value && !notFound.value) throw new Error('loading')
   })
 }
 
@@ -63,6 +64,7 @@ beforeAll(async () => {
   Nav.install([
     { name: '/', page: Blank, binding: none },
     { name: '/search', page: Blank, binding: none },
+    { name: '/book/add', page: Blank, binding: none },
     {
       name: '/search/book/info',
       page: Blank,
@@ -103,13 +105,33 @@ describe('looking the book up', () => {
     expect(logic.state.failed.value).toBe(false)
   })
 
+  // The ISBN goes on to the manual entry only when its check digit is right.
   it.each([
-    ['the catalogue has no such book', ISBN.replace(/6$/, '0'), undefined],
-    ['the catalogue cannot be reached', ISBN, 'http://127.0.0.1:1/catalogue'],
-  ])('%s: the failure view instead of loading for ever, and a retry loads', async (_, isbn, url) => {
-    if (url !== undefined) AppSettings.set({ catalogueBaseUrl: url })
-    const logic = await openDetails(1, isbn)
-    expect([logic.state.book.value, logic.state.failed.value]).toEqual([undefined, true])
+    ['an ISBN it does not know', '9780000000002', '9780000000002'],
+    ['a code that is no ISBN', ISBN.replace(/6$/, '0'), ''],
+  ])(
+    'the catalogue has no such book for %s: it says so and offers manual entry in its place',
+    async (_, isbn, carried) => {
+      const logic = await openDetails(1, isbn)
+      expect([logic.state.book.value, logic.state.failed.value, logic.state.notFound.value]).toEqual([
+        undefined,
+        false,
+        true,
+      ])
+      logic.enterByHand()
+      expect(stack()).toEqual(['/', '/search', '/book/add'])
+      expect(Nav.currentPage?.args).toEqual({ isbn: carried })
+    },
+  )
+
+  it('the catalogue cannot be reached: the failure view instead of loading for ever, and a retry loads', async () => {
+    AppSettings.set({ catalogueBaseUrl: 'http://127.0.0.1:1/catalogue' })
+    const logic = await openDetails(1, ISBN)
+    expect([logic.state.book.value, logic.state.failed.value, logic.state.notFound.value]).toEqual([
+      undefined,
+      true,
+      false,
+    ])
 
     AppSettings.set({ catalogueBaseUrl: catalogue })
     logic.state.isbn = ISBN
@@ -154,6 +176,37 @@ describe('adding the book', () => {
       bookTranslator: 'David McDuff',
     })
     expect(book.libraryImage).toMatch(/^http/)
+  })
+
+  it('asks before a second copy goes onto a shelf that holds the book, and adds it only on yes', async () => {
+    const first = await openDetails(0, ISBN)
+    const adding = first.add()
+    Nav.back(shelf({ shelfId }))
+    await adding
+    expect(await shelfBooks()).toHaveLength(1)
+
+    for (const [answer, copies] of [
+      [false, 1],
+      [true, 2],
+    ] as const) {
+      events.length = 0
+      const logic = await openDetails(0, ISBN)
+      const again = logic.add()
+      Nav.back(shelf({ shelfId }))
+      await vi.waitFor(() => {
+        if (Nav.top?.kind !== 'dialog') throw new Error('not asked yet')
+      })
+      const top = Nav.top
+      expect(top?.kind === 'dialog' && top.props).toMatchObject({
+        title: '提示',
+        content: '书架中已有此书，仍要添加？',
+      })
+      Nav.back(answer)
+      await again
+      expect(await shelfBooks()).toHaveLength(copies)
+      expect(events).toEqual(answer ? [new BookActionEvent(1)] : [])
+      if (!answer) expect(stack()).toEqual(['/', '/search', '/search/book/info'])
+    }
   })
 
   it('closing the chooser adds nothing', async () => {

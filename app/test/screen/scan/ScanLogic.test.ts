@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { Global } from '../../../src/config/Global'
 import { Controllers } from '../../../src/host/Controllers'
 import { Nav } from '../../../src/host/Nav'
+import { Overlay } from '../../../src/host/Overlay'
 import {
   BarcodeScanners,
   BrowserBarcodeScanner,
@@ -19,7 +20,13 @@ import {
 } from '../../../src/platform/CameraPermission'
 import { isIosShell } from '../../../src/platform/Platform'
 import { ScanBinding } from '../../../src/screen/scan/ScanBinding'
-import { FAILURE_TEXTS, IOS_START_DELAY_MS, ScanLogic } from '../../../src/screen/scan/ScanLogic'
+import {
+  FAILURE_TEXTS,
+  IOS_START_DELAY_MS,
+  ISBN_EMPTY,
+  ISBN_INVALID,
+  ScanLogic,
+} from '../../../src/screen/scan/ScanLogic'
 import ScanScreen from '../../../src/screen/scan/ScanScreen.vue'
 
 vi.mock('../../../src/platform/Platform', () => ({
@@ -217,6 +224,34 @@ describe('a read', () => {
     void Nav.openOverlay('dialog', Blank)
     theScanner().callbacks.onDetect('9780141439518')
     expect(stack()).toEqual(['/', '/home/scan', 'dialog'])
+  })
+})
+
+describe('a typed ISBN', () => {
+  const toast = () => (Overlay.view.kind === 'toast' ? Overlay.view.text : undefined)
+
+  it.each([
+    ['nothing', '  ', ISBN_EMPTY],
+    ['a wrong check digit', '9780141439510', ISBN_INVALID],
+    ['too few digits', '978014143951', ISBN_INVALID],
+    ['letters', 'abcdefghij', ISBN_INVALID],
+  ])('refuses %s with its reason and stays', async (_, typed, reason) => {
+    const logic = await openScan()
+    logic.state.isbnText.value = typed
+    logic.lookUpTyped()
+    expect(toast()).toBe(reason)
+    expect(stack()).toEqual(['/', '/home/scan'])
+  })
+
+  it.each([
+    ['an ISBN-13 with hyphens', '978-0-14-143951-8', '9780141439518'],
+    ['an ISBN-10 ending in x', '0-8044-2957-x', '080442957X'],
+  ])('looks up %s like a scanned one', async (_, typed, looked) => {
+    const logic = await openScan()
+    logic.state.isbnText.value = typed
+    logic.lookUpTyped()
+    expect(stack()).toEqual(['/', '/search/book/info'])
+    expect(Nav.currentPage?.args).toEqual({ type: 1, value: looked })
   })
 })
 

@@ -70,15 +70,18 @@ describe('the shelf chooser controller', () => {
     expect(logic.chosen()?.shelfName).toBe('书架2')
   })
 
+  // A failed load and a reader without a shelf both offer nothing, but only the second offers to create one.
   it.each([
-    ['the load fails', { status: 500, body: '' }],
-    ['the backend refuses', { body: { code: 1, msg: '出错了' } }],
-    ['the answer has no page', { body: ok() }],
-    ['the reader has no shelf', { body: ok(pageOf([])) }],
-  ])('offers nothing and chooses nothing when %s', async (_, answer: ScriptedAnswer) => {
+    ['the load fails', { status: 500, body: '' }, 'failed'],
+    ['the backend refuses', { body: { code: 1, msg: '出错了' } }, 'failed'],
+    ['the answer has no page', { body: ok() }, 'failed'],
+    ['the reader has no shelf', { body: ok(pageOf([])) }, 'ready'],
+  ])('offers nothing and chooses nothing when %s', async (_, answer: ScriptedAnswer, phase) => {
     listAnswer = () => answer
     const logic = await started()
     expect(logic.shelfList).toEqual([])
     expect(logic.chosen()).toBeUndefined()
+    expect(logic.phase).toBe(phase)
+    expect(logic.confirm()).toBeUndefined()
   })
 })

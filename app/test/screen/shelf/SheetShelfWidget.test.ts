@@ -5,9 +5,11 @@ import { SheetShelfLogic, type ShelfSource } from '../../../src/components/sheet
 import SheetShelfWidget from '../../../src/components/sheet_shelf/SheetShelfWidget.vue'
 import { Controllers } from '../../../src/host/Controllers'
 import { Nav } from '../../../src/host/Nav'
+import { Overlay } from '../../../src/host/Overlay'
 import HostOutlet from '../../../src/host/HostOutlet.vue'
 import { Sheets } from '../../../src/host/Sheets'
 import type { ShelfRespDataData } from '../../../src/model/response/ShelfRespDataData'
+import { ApiRespModel } from '../../../src/model/ApiRespModel'
 import { ShelfResp } from '../../../src/model/response/ShelfResp'
 import { ok, pageOf, shelfJson } from '../../support/fixtures'
 import { nextFrame, startAt, testRoute } from '../../support/routes'
@@ -16,20 +18,28 @@ import { nextFrame, startAt, testRoute } from '../../support/routes'
 // wire side is covered against a scripted backend).
 let wrapper: VueWrapper
 let count = 3
+let failing = false
+const names: string[] = []
 const loads: number[] = []
 
 const source: ShelfSource = {
   list: (current, size) => {
     loads.push(size)
+    if (failing) return Promise.resolve(undefined)
     const shelves = Array.from({ length: count }, (_, i) =>
-      shelfJson({ shelfId: i + 1, shelfName: `书架${String(i + 1)}` }),
+      shelfJson({ shelfId: i + 1, shelfName: names[i] ?? `书架${String(i + 1)}` }),
     )
     return Promise.resolve(ShelfResp.fromJson(ok(pageOf(shelves, current, size))))
+  },
+  insert: (name) => {
+    names[count++] = name
+    return Promise.resolve(ApiRespModel.fromJson(ok()))
   },
 }
 
 const rows = () => wrapper.findAll('[data-testid="sheet-shelf-row"]')
 const selected = () => rows().findIndex((row) => row.attributes('aria-selected') === 'true')
+const toast = () => (Overlay.view.kind === 'toast' ? Overlay.view.text : undefined)
 const click = (testId: string) => wrapper.find(`[data-testid="${testId}"]`).trigger('click')
 
 /** Opens the sheet and waits for its load; `result` is what the sheet answers. */
@@ -44,6 +54,8 @@ async function open(): Promise<{ result: Promise<ShelfRespDataData | undefined> 
 beforeEach(() => {
   startAt('/root', [testRoute('/root').route])
   count = 3
+  failing = false
+  names.length = 0
   loads.length = 0
   wrapper = mount(HostOutlet)
 })
@@ -71,11 +83,36 @@ describe('the shelf chooser sheet', () => {
     expect((await result)?.shelfName).toBe('书架3')
   })
 
-  it('shows "加载中" while there is no shelf, and "确定" then answers nothing', async () => {
+  it('offers a reader without a shelf to create one in place, then answers it', async () => {
     count = 0
     const { result } = await open()
-    expect(wrapper.find('[data-testid="sheet-shelf-loading"]').text()).toBe('加载中')
+    expect(wrapper.find('[data-testid="sheet-shelf-none"]').text()).toContain('还没有书架')
+    // "确定" with nothing to answer says why and keeps the sheet open.
     await click('sheet-shelf-confirm')
+    expect(toast()).toBe('请先新建书架')
+    expect(Nav.stack.at(-1)?.kind).toBe('sheet')
+    const name = wrapper.find<HTMLInputElement>('[data-testid="sheet-shelf-name"]')
+    expect(name.element.value).toBe('默认书架')
+    await name.setValue('我的第一个书架')
+    await wrapper.find('[data-testid="sheet-shelf-none"]').trigger('submit')
+    while (rows().length === 0) await nextFrame()
+    expect(rows().map((row) => row.text())).toEqual(['我的第一个书架'])
+    await click('sheet-shelf-confirm')
+    expect((await result)?.shelfName).toBe('我的第一个书架')
+  })
+
+  it('says a failed load with a retry instead of loading for ever', async () => {
+    failing = true
+    const { result } = await open()
+    expect(wrapper.find('[data-testid="sheet-shelf-loading"]').exists()).toBe(false)
+    expect(wrapper.find('[data-testid="sheet-shelf-failed"]').text()).toContain('书架加载失败')
+    await click('sheet-shelf-confirm')
+    expect(Nav.stack.at(-1)?.kind).toBe('sheet')
+    failing = false
+    await click('sheet-shelf-retry')
+    while (rows().length === 0) await nextFrame()
+    expect(rows()).toHaveLength(3)
+    await click('sheet-shelf-close')
     expect(await result).toBeUndefined()
   })
 
