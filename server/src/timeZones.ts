@@ -31,7 +31,7 @@ export function canonicalZone(name: string): string | undefined {
   return remember(spellings, SPELLINGS_KEPT, key, canonical) ?? undefined
 }
 
-/** The machine's own zone (TZ, else the system's), UTC when the runtime cannot say. */
+/** The machine's own zone (TZ, else the system's) as it is now, UTC when the runtime cannot say. */
 export function machineZone(): string {
   return canonicalZone(Intl.DateTimeFormat().resolvedOptions().timeZone) ?? 'UTC'
 }
@@ -77,9 +77,15 @@ const TEXTS_KEPT = 4_096
 
 /** yyyy-MM-dd HH:mm:ss of `ms` in the zone `name` spells; `name` must be a zone. */
 export function formatInZone(name: string, ms: number): string {
-  const zone = canonicalZone(name)
-  if (zone === undefined) throw new RangeError(`unknown time zone ${name}`)
-  const kept = texts.get(zone) ?? remember(texts, ZONES_KEPT, zone, new Map<number, string>())
+  // Requests hand the canonical name, which finds its texts straight away; any other spelling is looked up.
+  let kept = texts.get(name)
+  let zone = name
+  if (kept === undefined) {
+    const canonical = canonicalZone(name)
+    if (canonical === undefined) throw new RangeError(`unknown time zone ${name}`)
+    zone = canonical
+    kept = texts.get(zone) ?? remember(texts, ZONES_KEPT, zone, new Map<number, string>())
+  }
   const known = kept.get(ms)
   if (known !== undefined) return known
   const part = wallClock(wallClockFormatter(zone) as Intl.DateTimeFormat, ms)

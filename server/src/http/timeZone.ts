@@ -26,5 +26,7 @@ export function registerTimeZone(app: FastifyInstance, fallback: string): void {
   })
 }
 
-/** The zone of the request being handled; outside any request, the machine's. */
-export const requestZone = (): string => current.getStore() ?? machineZone()
+let startZone: string | undefined
+
+/** The zone of the request being handled; outside any request, the machine's (as the process found it). */
+export const requestZone = (): string => current.getStore() ?? (startZone ??= machineZone())
