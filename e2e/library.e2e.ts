@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
 
 import { closePhones, newPhone, screenshot } from './support/browser'
-import { listTitles, main, navStack, openHome, registerReader, toast } from './support/reader'
+import { listTitles, main, navStack, openHome, registerReader, shelfRows, toast } from './support/reader'
 
 // Import and export as a new reader does it: from the user centre, a Goodreads export picked through
 // the file chooser, its plan, the import and its report, the books on home, and the JSON backup saved.
@@ -26,6 +26,15 @@ async function settledShot(page: Page, name: string): Promise<void> {
   const clipped = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth)
   expect(clipped, `${name} at 320 px`).toBe(false)
   await page.setViewportSize({ width: 390, height: 844 })
+}
+
+/** Opens the drawer, finds the reader's shelves there, and shows `name` on home. */
+async function showShelf(page: Page, name: string, shelves: string[]): Promise<void> {
+  await main(page).getByTestId('home-menu').tap()
+  await expect.poll(() => navStack(page)).toEqual(['/', 'drawer'])
+  await expect.poll(() => shelfRows(page).locator('.book-shelf-item-name').allTextContents()).toEqual(shelves)
+  await shelfRows(page).filter({ hasText: name }).tap()
+  await expect.poll(() => navStack(page)).toEqual(['/'])
 }
 
 const rowTexts = (page: Page, group: string) =>
@@ -97,6 +106,8 @@ describe('library import and export', () => {
     await expect.poll(() => navStack(page)).toEqual(['/', '/home/user'])
     await page.getByTestId('app-bar-back').last().tap()
     await expect.poll(() => navStack(page)).toEqual(['/'])
+    // The export names no shelf of these books: they stand on "导入", beside the shelf registration gave.
+    await showShelf(page, '导入', ['默认书架', '导入'])
     await expect
       .poll(async () => (await listTitles(page)).sort())
       .toEqual(expect.arrayContaining(['三体', '活着', 'The Left Hand of Darkness']))
@@ -117,6 +128,8 @@ describe('library import and export', () => {
     await other.page.getByTestId('library-start').tap()
     await other.page.getByTestId('import-report').waitFor()
     await other.page.getByTestId('app-bar-back').last().tap()
+    // The backup's "默认书架" is the new reader's own; its "导入" is made.
+    await showShelf(other.page, '导入', ['默认书架', '导入'])
     await expect
       .poll(async () => (await listTitles(other.page)).sort())
       .toEqual(expect.arrayContaining(['三体', '活着', 'The Left Hand of Darkness']))
