@@ -110,7 +110,9 @@ describe('searching the catalogue and adding a book', () => {
 
     await page.route('**/catalogue/api/book/search/**', (request) => request.abort())
     await searchFor(page, TITLE)
-    await expect.poll(() => toast(page)).toBe('搜索失败，请稍后重试')
+    // No answer: the page says so in place of the word that nothing was found.
+    await expect.poll(() => page.getByTestId('search-failed').textContent()).toMatch(/^网络错误，请稍后再试/)
+    expect(await page.getByTestId('search-empty').count()).toBe(0)
     expect(await spinners(page)).toBe(0)
     expect(errors).toEqual([])
   })
