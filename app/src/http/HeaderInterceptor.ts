@@ -14,8 +14,11 @@ export const SESSION_EXPIRED_CODE = 1001
 export const TIME_ZONE_HEADER = 'x-time-zone'
 const LOGIN_ROUTE = '/login'
 
-/** The device's IANA zone, e.g. Asia/Shanghai; empty when the runtime cannot say. */
-export const deviceTimeZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone
+/** The device's IANA zone, e.g. Asia/Shanghai; old web views may not say. */
+export function deviceTimeZone(): string | undefined {
+  const { timeZone }: { timeZone?: string } = Intl.DateTimeFormat().resolvedOptions()
+  return timeZone
+}
 
 /** Whether `url` lies under the backend base URL (a whole path segment, not a longer name). */
 export function isUnderBase(url: string, baseUrl: string): boolean {
@@ -35,7 +38,9 @@ export class HeaderInterceptor {
       config.headers.set(SESSION_HEADER, SESSION_PREFIX + this.userManage.getToken())
       // Read on every request: the reader may travel, and the phone changes zone with them.
       const zone = deviceTimeZone()
-      if (zone !== '') config.headers.set(TIME_ZONE_HEADER, zone)
+      // Without one, the server answers in its own zone.
+      if (zone === undefined || zone === '') config.headers.delete(TIME_ZONE_HEADER)
+      else config.headers.set(TIME_ZONE_HEADER, zone)
     } else {
       config.headers.delete(SESSION_HEADER)
       config.headers.delete(TIME_ZONE_HEADER)
