@@ -136,6 +136,9 @@ describe('books the catalogue knows', () => {
       bookStatus: 2,
     })
     expect(books.get('The Hunger Games')?.bookLibraryId).toBeGreaterThan(0)
+    const bookId = books.get('The Hunger Games')?.bookId
+    const records = (await reader.get('/record/list', { current: 1, size: 15, bookId })).data.data
+    expect(records.map((r: Loose) => r.recordRead)).toEqual([374])
     expect(books.get('三体')).toMatchObject({
       bookImage: `${api.origin}/catalogue/cover/9787536692930.svg`,
       bookAuthor: '刘慈欣',

@@ -15,7 +15,7 @@ import { lengthOf } from '../user/service.js'
 import { UserRepository } from '../user/repository.js'
 import { type BackupShelf, backupItems, buildBackup, parseBackupText } from './backup.js'
 import { GOODREADS_COLUMNS, parseCsv } from './csvFormats.js'
-import { type ImportItem, type ItemBook, UNKNOWN_PAGES } from './items.js'
+import { type ImportItem, UNKNOWN_PAGES } from './items.js'
 import { toIsbn10, toIsbn13 } from './isbn.js'
 import { type CatalogueEdition, type LibraryShelf, LibraryRepository } from './repository.js'
 
@@ -158,10 +158,11 @@ interface Completion {
 
 /**
  * Fills what the file left empty from the catalogue's edition of the book: its cover, texts that fit a
- * book's limits, the page count (a finished book then has read every page), the catalogue id. Never
- * replaces anything the file gave.
+ * book's limits, the page count (a finished book then has read every page, in each of its readings, as
+ * when the file gives the count), the catalogue id. Never replaces anything the file gave.
  */
-function complete(book: ItemBook, edition: CatalogueEdition | undefined, catalogue: string): Completion {
+function complete(item: ImportItem, edition: CatalogueEdition | undefined, catalogue: string): Completion {
+  const { book } = item
   const done: Completion = { cover: false, filled: [] }
   if (edition === undefined) return done
   for (const [field, label] of FILLED) {
@@ -174,7 +175,10 @@ function complete(book: ItemBook, edition: CatalogueEdition | undefined, catalog
   const finished = book.read === book.pages
   if (book.pages === UNKNOWN_PAGES && pages !== UNKNOWN_PAGES && fits(pages, BOOK.bookPages)) {
     if (finished || book.read <= pages) {
-      book.read = finished ? pages : book.read
+      if (finished) {
+        book.read = pages
+        for (const record of item.records) if (record.pagesRead === 0) record.pagesRead = pages
+      }
       book.pages = pages
       done.filled.push('页数')
     }
@@ -278,7 +282,7 @@ function plan(
   library: Library,
   backupShelves: BackupShelf[],
   dryRun: boolean,
-  completion: (book: ItemBook) => Completion,
+  completion: (item: ImportItem) => Completion,
 ): Plan {
   const shelves = shelfPlanner(library)
   const notCreated = new Set<string>()
@@ -378,7 +382,7 @@ function plan(
     row.shelf = shelves.nameOf(shelf)
     row.records = item.records.length
     row.remarks = messages
-    Object.assign(row, completion(item.book))
+    Object.assign(row, completion(item))
     adds.push({ report: row, item, shelf })
   }
   return { rows, adds, newShelves: shelves.newShelves, notCreated: [...notCreated], quotaReachedAt }
@@ -443,9 +447,9 @@ export class LibraryService {
     // A backup gives the reader's own books back as they were; another service's export is completed from
     // the catalogue of this server alone, never from the online one.
     const editions = format === 'backup' ? new Map<string, CatalogueEdition>() : await this.editions(items)
-    const completion = (book: ItemBook) => {
-      const isbn = toIsbn13(book.isbn)
-      return complete(book, isbn === undefined ? undefined : editions.get(isbn), covers.catalogue)
+    const completion = (item: ImportItem) => {
+      const isbn = toIsbn13(item.book.isbn)
+      return complete(item, isbn === undefined ? undefined : editions.get(isbn), covers.catalogue)
     }
     const planned = plan(format, items, await this.library(userId), shelves, dryRun, completion)
     const shelvesCreated = planned.newShelves.map((s) => s.name)
