@@ -90,7 +90,7 @@ async function throughTheUserCentre(page: Page, phone: string, password: string)
       .find((line) => line.includes(feedback))
   await expect.poll(intake, { timeout: 20_000 }).toContain(`${nickname}-用户反馈`)
 
-  // A new password signs the reader out and opens the login screen above the user centre.
+  // A new password signs the reader out and opens the login screen; the old session's user centre is gone.
   const changed = `${password}-new`
   await page.getByTestId('user-menu-password').tap()
   await page.getByTestId('update-password-old').fill(password)
@@ -98,12 +98,11 @@ async function throughTheUserCentre(page: Page, phone: string, password: string)
   await page.getByTestId('update-password-confirm').fill(changed)
   await tapAfresh(page, 'update-password-submit')
   await expect.poll(() => toast(page)).toBe('修改成功,请重新登录')
-  await expect.poll(() => navStack(page)).toEqual(['/', '/home/user', '/login'])
+  await expect.poll(() => navStack(page)).toEqual(['/', '/login'])
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.isLogin'))).toBe('false')
-  await signIn(page, phone, changed, '/home/user')
+  await signIn(page, phone, changed)
 
   // Home's drawer header follows the new name and picture.
-  await page.goBack()
   await expect.poll(() => navStack(page)).toEqual(['/'])
   await main(page).getByTestId('home-menu').tap()
   await expect.poll(() => navStack(page)).toEqual(['/', 'drawer'])
