@@ -183,6 +183,12 @@ describe('the installable web app', () => {
     await expect.poll(() => toast(page)).toBe('网络不可用，请检查网络连接')
     await expect.poll(() => listTitles(page)).toEqual(['离线第三本', '离线第二本'])
 
+    // With the network back, home asks again by itself.
+    await context.setOffline(false)
+    await expect.poll(() => main(page).getByTestId('list-kept').count()).toBe(0)
+    await expect.poll(() => listTitles(page)).toEqual(['离线第三本', '离线第二本'])
+    await context.setOffline(true)
+
     // A screen whose code was never loaded comes from the worker's copy too, and a search says it is
     // offline rather than leaving the page blank.
     await main(page).getByTestId('home-search').tap()
