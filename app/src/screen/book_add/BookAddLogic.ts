@@ -166,6 +166,7 @@ export class BookAddLogic extends Controller {
     })
     if (answer === undefined) return
     Global.eventBus.fire(new BookActionEvent(1))
-    if (!this.isClosed) Nav.back()
+    // A Back pressed while the save was on its way may have opened the draft question: saved, it is moot.
+    if (!this.isClosed) Nav.back(undefined, { closeOverlays: true })
   }
 }

@@ -130,14 +130,15 @@ export class NoteAddLogic extends Controller {
       failure: SAVE_FAILED,
     })
     if (answer === undefined || this.isClosed) return
+    // A Back pressed while the save was on its way may have opened the draft question: saved, it is moot.
     if (note === undefined) {
-      Nav.back(NOTE_ADDED)
+      Nav.back(NOTE_ADDED, { closeOverlays: true })
       return
     }
     // Changed only now that the backend has taken the update.
     note.noteType = type
     note.noteContent = content
-    Nav.back(note)
+    Nav.back(note, { closeOverlays: true })
   }
 
   /** The backend's answer, or undefined when none came (the form stays as entered). */

@@ -168,6 +168,17 @@ describe('leaving with a draft', () => {
     expect(await result).toBeUndefined()
     expect(stack()).toEqual(['/'])
   })
+
+  it('a Back pressed while the save is on its way asks, and the save then closes both', async () => {
+    const { logic, result } = await openEditor({ bookId })
+    logic.state.textController.value = `存的时候按了返回-${String(Date.now())}`
+    const saving = logic.submit()
+    Nav.handleBackRequest()
+    expect(question()).toBeDefined()
+    await saving
+    expect(await result).toBe('ok')
+    expect(stack()).toEqual(['/'])
+  })
 })
 
 function storedNoteJson(): Record<string, unknown> {
