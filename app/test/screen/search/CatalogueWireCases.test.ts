@@ -17,10 +17,12 @@ let server: ScriptedServer
 
 const Blank = defineComponent({ render: () => null })
 const stack = () => Nav.stack.map((entry) => (entry.kind === 'page' ? entry.name : entry.kind))
+// The catalogue screens hold nothing of an account: as in the app's route table, a sign-out leaves them open.
 const route = (name: string, register: () => void = () => {}) => ({
   name,
   page: Blank,
   binding: { dependencies: register },
+  openSignedOut: true,
 })
 
 beforeAll(async () => {
