@@ -19,7 +19,9 @@ import {
   toast,
 } from './support/reader'
 
-const ACCENT = 'rgb(18, 170, 156)'
+// The selected tab and shelf row, and the drawer header: the accent's darker shade, as text or under
+// white text.
+const ACCENT_TEXT = 'rgb(13, 126, 116)'
 
 interface BookPage {
   last: number
@@ -63,12 +65,12 @@ describe('home', () => {
     expect(await title(page)).toBe('默认书架')
     expect(await main(page).getByTestId('home-empty').count()).toBe(0)
     expect(await listTitles(page)).toEqual([])
-    expect(await colour(tab(page, '全部'))).toBe(ACCENT)
+    expect(await colour(tab(page, '全部'))).toBe(ACCENT_TEXT)
     await screenshot(page, 'home-signed-out')
 
     await tab(page, '未读').tap()
     await expect.poll(() => toast(page)).toBe('请先登录')
-    expect(await colour(tab(page, '全部'))).toBe(ACCENT)
+    expect(await colour(tab(page, '全部'))).toBe(ACCENT_TEXT)
     expect(await colour(tab(page, '未读'))).toBe('rgb(51, 51, 51)')
 
     await openDrawer(page)
@@ -79,7 +81,7 @@ describe('home', () => {
     expect(await shelfRows(page).count()).toBe(0)
     const drawerBox = await page.getByTestId('drawer').boundingBox()
     expect(drawerBox?.width).toBeCloseTo(390 * 0.7, 0)
-    expect(await background(page.getByTestId('drawer-header'))).toBe(ACCENT)
+    expect(await background(page.getByTestId('drawer-header'))).toBe(ACCENT_TEXT)
     await screenshot(page, 'home-drawer-signed-out')
 
     // A back request closes the drawer and leaves home where it is.
@@ -132,10 +134,10 @@ describe('home', () => {
     )
     const selected = shelfRows(page).nth(0)
     expect(await selected.getAttribute('aria-selected')).toBe('true')
-    expect(await background(selected)).toBe(ACCENT)
+    expect(await background(selected)).toBe(ACCENT_TEXT)
     expect(await colour(selected.locator('.book-shelf-item-count'))).toBe('rgb(255, 255, 255)')
     expect(await background(shelfRows(page).nth(1))).toBe('rgba(0, 0, 0, 0)')
-    expect(await colour(shelfRows(page).nth(1).locator('.book-shelf-item-count'))).toBe('rgb(131, 131, 131)')
+    expect(await colour(shelfRows(page).nth(1).locator('.book-shelf-item-count'))).toBe('rgb(112, 112, 112)')
     await screenshot(page, 'home-drawer')
 
     // The highlighted shelf is the very record of the list: tapping it changes nothing.
@@ -163,7 +165,7 @@ describe('home', () => {
       await tab(page, label).tap()
       await expect.poll(() => bookRequests.at(-1)).toContain(`status=${String(status)}`)
       await expect.poll(() => listTitles(page)).toEqual(expected.data.map((book) => book.bookTitle))
-      expect(await colour(tab(page, label))).toBe(ACCENT)
+      expect(await colour(tab(page, label))).toBe(ACCENT_TEXT)
     }
     expect(await main(page).locator('.book-list-item-status').first().textContent()).toMatch(
       /^#(未读|在读|已读)$/,
@@ -271,7 +273,7 @@ describe('home', () => {
       const prompt = main(page).getByTestId('home-empty')
       await prompt.waitFor()
       expect(await prompt.innerText()).toBe('添加书籍\n开始阅读之旅')
-      expect(await colour(prompt.locator('.home-empty-subtitle'))).toBe('rgb(187, 190, 199)')
+      expect(await colour(prompt.locator('.home-empty-subtitle'))).toBe('rgb(112, 112, 112)')
       expect((await prompt.locator('img').boundingBox())?.width).toBe(180)
       await screenshot(page, 'home-empty')
       await prompt.tap()

@@ -119,4 +119,41 @@ describe('reading statistics', () => {
     await expect.poll(() => top.locator('canvas').count()).toBe(3)
     expect(errors).toEqual([])
   })
+
+  it('keeps the year picked in view on a 320 px screen, whichever end of a long row of years it is at', async () => {
+    const { page, context, errors } = await newPhone()
+    const reader = await registerReader(context.request)
+    // Eight books finished in eight past years, from a library export: eight years of records.
+    const header = 'Title,Author,Number of Pages,Date Read,Date Added,Bookshelves,Exclusive Shelf'
+    const rows = Array.from({ length: 8 }, (_, index) => {
+      const year = 2015 + index
+      return `读完的书${String(year)},作者,100,${String(year)}/06/01,${String(year)}/01/01,,read`
+    })
+    await api(context.request, reader.token, '/library/import', {
+      json: { content: [header, ...rows].join('\n'), dryRun: false },
+    })
+    await openHome(page, reader)
+    await page.setViewportSize({ width: 320, height: 640 })
+    await page.evaluate(() => void window.quilletDev?.nav.to('/statistics'))
+    const picked = stats(page).locator('.stats-year-on')
+    await picked.waitFor()
+    expect(await stats(page).getByTestId('stats-years').getByRole('button').count()).toBeGreaterThan(8)
+
+    /** How far the picked year sticks out of the row's visible part, in px (0 when in view). */
+    const outside = () =>
+      picked.evaluate((button) => {
+        const row = button.parentElement?.getBoundingClientRect()
+        const box = button.getBoundingClientRect()
+        if (row === undefined) return Infinity
+        return Math.max(0, row.left - box.left) + Math.max(0, box.right - row.right)
+      })
+    // The current year, at the far right of the row.
+    await expect.poll(outside).toBeLessThan(1)
+    await screenshot(page, 'statistics-years-320')
+
+    await stats(page).getByTestId('stats-year-2015').tap()
+    await expect.poll(() => picked.textContent()).toContain('2015')
+    await expect.poll(outside).toBeLessThan(1)
+    expect(errors).toEqual([])
+  })
 })

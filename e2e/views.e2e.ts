@@ -4,6 +4,7 @@ import { request as playwrightRequest, type CDPSession, type Locator, type Page 
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 
 import { rewardRequest } from './support/ads'
+import { axeViolations } from './support/axe'
 import { baseUrl, newPhone, screenshot, swipeRowOpen } from './support/browser'
 import { openCropper, pick } from './support/images'
 import {
@@ -214,7 +215,8 @@ const SCREENS: Screen[] = [
         what: 'a book row',
         find: (page) => main(page).getByTestId('book-list-item').first(),
         role: 'button',
-        name: /\S #(未读|在读|已读)$/,
+        // The drawn "#" before the status is not read out.
+        name: /^[^#]+ (未读|在读|已读)$/,
       },
     ],
   },
@@ -725,6 +727,15 @@ async function announced(element: Locator): Promise<{ role: string; name: string
   return { role: match?.[1] ?? '', name: match?.[2] ?? '' }
 }
 
+/** The text of the first top-level heading of the topmost page (beneath any sheet or dialog). */
+function pageTitle(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const pages = document.querySelectorAll('.host-stack > .host-page')
+    const heading = pages[pages.length - 1]?.querySelector('h1, [role="heading"][aria-level="1"]')
+    return heading?.textContent?.trim() ?? ''
+  })
+}
+
 /** Points 22 px from the centre of the element, in each direction, that do not reach it. */
 function missedPoints(element: Locator): Promise<string[]> {
   return element.evaluate(
@@ -824,6 +835,8 @@ function layoutFaults(page: Page): Promise<string[]> {
     const top = document.querySelector('.host-stack')?.lastElementChild
     for (const el of top?.querySelectorAll('*') ?? []) {
       if (!el.checkVisibility({ checkOpacity: true, visibilityProperty: true })) continue
+      // Text for screen readers only, clipped to nothing on purpose.
+      if (el.closest('.q-visually-hidden') !== null) continue
       const box = el.getBoundingClientRect()
       if (box.width === 0 || box.height === 0) continue
       if (el.matches('.q-tap, ion-button') && (box.left < -0.5 || box.right > width + 0.5)) {
@@ -915,12 +928,15 @@ describe('the screens built so far', () => {
   })
 
   it.each(SHARE)(
-    '$name: every tappable thing is announced, reached, pressed and big enough',
+    '$name: passes axe-core; every tappable thing is announced, reached, pressed and big enough',
     async (screen) => {
       const { page, errors } = await newPhone()
       await screen.open(page)
       await page.waitForTimeout(300)
       await screenshot(page, `views-${screen.name}`)
+      // Soft, so that the checks below still run and report on the same screen.
+      expect.soft(await axeViolations(page), 'axe-core, serious or critical').toEqual([])
+      expect.soft(await pageTitle(page), 'the title of the topmost screen, as a heading').toMatch(/\S/)
       const cdp = await page.context().newCDPSession(page)
 
       const elements: { tappable: Tappable; element: Locator; key: string }[] = []

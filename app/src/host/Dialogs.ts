@@ -30,8 +30,9 @@ export interface ConfirmOptions {
 export const DISCARD_QUESTION = '放弃未保存的内容？'
 export const DISCARD = '放弃'
 
-export const ACCENT = '#12AA9C'
-export const DANGER = '#E53935'
+// Button texts on white: the accent's text shade and a red, each 4.5:1 or more (config/theme.css).
+export const ACCENT = '#0D7E74'
+export const DANGER = '#D32F2F'
 
 export const Dialogs = {
   /** A modal dialog built by a screen; completes with the value handed to `Nav.back`. */

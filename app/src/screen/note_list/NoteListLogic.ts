@@ -1,6 +1,6 @@
 import { Global } from '../../config/Global'
 import { Controller } from '../../host/Controllers'
-import { DANGER, Dialogs } from '../../host/Dialogs'
+import { ACCENT, DANGER, Dialogs } from '../../host/Dialogs'
 import { Nav } from '../../host/Nav'
 import { Overlay } from '../../host/Overlay'
 import type { Page, PageFailure } from '../../host/PagedList'
@@ -18,8 +18,6 @@ export const DELETED = '删除成功'
 // A failed load or delete would otherwise look as if nothing had been asked for.
 export const LIST_FAILED = '加载失败，请下拉刷新重试'
 export const DELETE_FAILED = '删除失败，请稍后重试'
-
-const ACCENT = '#12AA9C'
 
 export class NoteListLogic extends Controller {
   readonly state = new NoteListState((page) => this._getData(page))

@@ -48,7 +48,7 @@ export class SplashLogic extends Controller {
         props: { onOpen: (title: string, path: string) => this.openPage(title, path) },
       },
       buttons: [
-        { text: '拒绝', color: '#A6A6A6', onTap: () => this.refuse() },
+        { text: '拒绝', color: '#707070', onTap: () => this.refuse() },
         { text: '同意', color: ACCENT, onTap: () => this.agree() },
       ],
       refuseBack: true,

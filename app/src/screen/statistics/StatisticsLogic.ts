@@ -80,10 +80,31 @@ export function yearHasReading(stats: StatsRespData): boolean {
   return (yearPages ?? 0) > 0 || (yearMinutes ?? 0) > 0 || (yearFinished ?? 0) > 0
 }
 
+/**
+ * How many months of the answered year have begun on the reader's calendar: all twelve for a past
+ * year, up to today's month for the current one, none for a year still to come.
+ */
+export function monthsBegun(stats: StatsRespData): number {
+  const { today, year } = fieldsOf(stats)
+  const todayYear = Number((today ?? '').slice(0, 4))
+  const todayMonth = Number((today ?? '').slice(5, 7))
+  if (!todayYear || !todayMonth || year === undefined || year < todayYear) return 12
+  return year === todayYear ? todayMonth : 0
+}
+
+/** A year's twelve monthly figures with the months still to come left out (null), not drawn as 0. */
+export function pastMonths(values: readonly number[], begun: number): (number | null)[] {
+  return Array.from({ length: 12 }, (_, index) => (index < begun ? (values[index] ?? 0) : null))
+}
+
 export const MONTH_LABELS: readonly string[] = Array.from({ length: 12 }, (_, i) => `${String(i + 1)}月`)
 
 /** "2月 1, 4月 2": the non-zero figures of a labelled series, for reading as text. */
-export function figuresText(labels: readonly string[], values: readonly number[], unit: string): string {
+export function figuresText(
+  labels: readonly string[],
+  values: readonly (number | null)[],
+  unit: string,
+): string {
   const shown = labels.flatMap((label, index) => {
     const value = values[index] ?? 0
     return value === 0 ? [] : [`${label} ${String(value)}${unit}`]

@@ -2,8 +2,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Global } from '../../../src/config/Global'
 import { Overlay } from '../../../src/host/Overlay'
+import { StatsRespData } from '../../../src/model/response/StatsRespData'
 import {
   figuresText,
+  monthsBegun,
+  pastMonths,
   pickerYears,
   StatisticsLogic,
   yearHasReading,
@@ -99,5 +102,29 @@ describe('figures as text', () => {
     [[0, 0, 0, 0], '无'],
   ])('%j reads "%s"', (values, text) => {
     expect(figuresText(['1月', '2月', '3月', '4月'], values, '本')).toBe(text)
+  })
+})
+
+describe('months still to come', () => {
+  const TWELVE = Array.from({ length: 12 }, (_, index) => index % 3)
+  it.each([
+    ['this year, in May', 2026, '2026-05-31', 5],
+    ['this year, in January', 2026, '2026-01-01', 1],
+    ['this year, in December', 2026, '2026-12-31', 12],
+    ['a past year', 2025, '2026-05-31', 12],
+    ['a year to come', 2027, '2026-05-31', 0],
+    ['an answer without today', 2026, '', 12],
+  ])('%s: %i months begun', (_, year, today, begun) => {
+    const stats = StatsRespData.fromJson({ year, today })
+    expect(monthsBegun(stats)).toBe(begun)
+    const drawn = pastMonths(TWELVE, begun)
+    expect(drawn).toHaveLength(12)
+    // Begun months keep their figure, 0 included; the rest are left out.
+    expect(drawn.slice(0, begun)).toEqual(TWELVE.slice(0, begun))
+    expect(drawn.slice(begun).every((value) => value === null)).toBe(true)
+  })
+
+  it('draws a begun month the answer left out as 0', () => {
+    expect(pastMonths([4], 3)).toEqual([4, 0, 0, ...Array<null>(9).fill(null)])
   })
 })
