@@ -12,6 +12,7 @@ import {
   main,
   navStack,
   openHome,
+  registerReader,
   route,
   type Session,
   type Shelf,
@@ -121,6 +122,16 @@ async function openSignedIn(page: Page, style: 0 | 1, shelf?: Shelf): Promise<Se
   )
   await openHome(page, session, shelf === undefined)
   return session
+}
+
+/** Home for a reader registered just now who deleted the one shelf registration gave. */
+async function openWithoutShelf(page: Page): Promise<void> {
+  const reader = await registerReader(page.request)
+  for (const shelf of await shelves(page.request, reader.token)) {
+    await api(page.request, reader.token, '/shelf/delete', { form: { shelfId: shelf.shelfId } })
+  }
+  await openHome(page, reader, true)
+  await main(page).getByTestId('home-empty').waitFor()
 }
 
 /** The book page of the long-titled book, above home. */
@@ -601,6 +612,58 @@ const SCREENS: Screen[] = [
     },
     tappables: [
       { what: 'back', find: (page) => page.getByTestId('scan-back'), role: 'button', name: '返回' },
+      sheetButton('查询', (page) => page.getByTestId('scan-isbn-submit')),
+    ],
+  },
+  {
+    name: 'catalogue details for a book it does not have',
+    open: async (page) => {
+      await openSignedIn(page, 0)
+      await page.evaluate(
+        (value) => void window.quilletDev?.nav.to('/search/book/info', { type: 1, value }),
+        '9780000000002',
+      )
+      await page.getByTestId('book-info-not-found').waitFor()
+    },
+    tappables: [back, sheetButton('手动录入', (page) => page.getByTestId('book-info-manual'))],
+  },
+  {
+    name: 'home without a shelf',
+    open: openWithoutShelf,
+    tappables: [
+      {
+        what: 'the empty-state prompt',
+        find: (page) => main(page).getByTestId('home-empty'),
+        role: 'button',
+        name: '新建书架 还没有书架，先建一个来放书',
+      },
+    ],
+  },
+  {
+    name: 'shelf list without a shelf',
+    open: async (page) => {
+      await openWithoutShelf(page)
+      await page.evaluate(() => void window.quilletDev?.nav.to('/shelf'))
+      await page.getByTestId('shelf-empty').waitFor()
+    },
+    tappables: [
+      back,
+      sheetButton('添加书架', (page) => page.getByTestId('shelf-add')),
+      sheetButton('新建书架', (page) => page.getByTestId('shelf-empty-add')),
+    ],
+  },
+  {
+    name: 'shelf chooser without a shelf',
+    open: async (page) => {
+      await openWithoutShelf(page)
+      await page.evaluate(() => void window.quilletDev?.nav.to('/book/add'))
+      await page.locator('.book-info-item', { hasText: '书架' }).tap()
+      await page.getByTestId('sheet-shelf-none').waitFor()
+    },
+    tappables: [
+      closeButton((page) => page.getByTestId('sheet-shelf-close')),
+      sheetButton('新建书架', (page) => page.getByTestId('sheet-shelf-create')),
+      sheetButton('确定', (page) => page.getByTestId('sheet-shelf-confirm')),
     ],
   },
   {
