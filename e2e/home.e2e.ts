@@ -291,4 +291,32 @@ describe('home', () => {
       }
     }
   })
+  it('keeps the whole title readable on a 320 px screen and at 200 % zoom, every icon still there', async () => {
+    const { page, errors } = await newPhone()
+    const session = await signInByApi(page.request)
+    await openHome(page, session)
+    const name = (await shelves(page.request, session.token))[0]?.shelfName ?? ''
+    await expect.poll(() => title(page)).toBe(name)
+    const text = main(page).locator('.home-tool-bar-title-text')
+    for (const size of [
+      { width: 320, height: 640 },
+      { width: 195, height: 422 },
+    ]) {
+      await page.setViewportSize(size)
+      await expect
+        .poll(
+          () =>
+            text.evaluate(
+              (el) => el.checkVisibility({ visibilityProperty: true }) && el.scrollWidth <= el.clientWidth,
+            ),
+          { message: `${String(size.width)} px` },
+        )
+        .toBe(true)
+      for (const id of ['home-menu', 'home-scan', 'home-search', 'home-add']) {
+        expect(await main(page).getByTestId(id).isVisible(), id).toBe(true)
+      }
+      await screenshot(page, `home-title-${String(size.width)}`)
+    }
+    expect(errors).toEqual([])
+  })
 })
