@@ -251,6 +251,11 @@ describe('a new reader’s first book', () => {
     await expect.poll(() => homeTitle(page)).toBe('我的书架')
     await expect.poll(() => main(page).getByTestId('home-empty').textContent()).toContain('新建书架')
     await settledShot(page, 'firstbook-no-shelf-home')
+    await main(page).getByTestId('home-menu').tap()
+    await expect.poll(() => navStack(page)).toEqual(['/', 'drawer'])
+    expect(await page.getByTestId('drawer-no-shelf').textContent()).toContain('还没有书架')
+    await page.keyboard.press('Escape')
+    await expect.poll(() => navStack(page)).toEqual(['/'])
 
     // The scan screen takes a typed ISBN; a wrong check digit is refused with its reason.
     await main(page).getByTestId('home-scan').tap()
