@@ -902,13 +902,13 @@ function layoutFaults(page: Page): Promise<string[]> {
       if (el.closest('.q-visually-hidden') !== null) continue
       const box = el.getBoundingClientRect()
       if (box.width === 0 || box.height === 0) continue
+      // A swiped row's own content, its text and its buttons, slides out under its actions.
+      if (el.closest('.item-sliding-active-slide > ion-item') !== null) continue
       if (el.matches('.q-tap, ion-button') && (box.left < -0.5 || box.right > width + 0.5)) {
         faults.push(`${name(el)} spans ${span(box)}`)
       }
-      // Text may stop short with an ellipsis, never run past its box or the screen; a swiped row's
-      // own text slides out under its actions.
+      // Text may stop short with an ellipsis, never run past its box or the screen.
       if (getComputedStyle(el).textOverflow === 'ellipsis') continue
-      if (el.closest('.item-sliding-active-slide > ion-item') !== null) continue
       const limit = { left: Math.max(0, box.left) - 0.5, right: Math.min(width, box.right) + 0.5 }
       for (const node of el.childNodes) {
         if (node.nodeType !== Node.TEXT_NODE || (node.textContent ?? '').trim() === '') continue
