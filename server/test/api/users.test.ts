@@ -186,6 +186,33 @@ describe('sessions', () => {
     expect((await other.get('/user/info')).code).toBe(1001)
     expect((await reader.login(reader.phone, newPassword)).code).toBe(0)
   })
+
+  it('sign-out ends the session it came with and no other, and may be sent again', async () => {
+    const reader = await api.reader()
+    const phone = api.client((await reader.login(reader.phone)).data.token)
+    const stranger = await api.reader()
+    const logout = (client: Loose) => client.json('/user/logout', {})
+    expect(await logout(reader)).toMatchObject({ code: 0, msg: '退出成功', data: null })
+    expect((await reader.get('/user/info')).code).toBe(1001)
+    expect((await phone.get('/user/info')).code).toBe(0)
+    expect((await stranger.get('/user/info')).code).toBe(0)
+    // Once more after it ended (a retry, or one sent late after an expiry): nothing left to end.
+    expect((await logout(reader)).code).toBe(0)
+    const sessions = (await api.snapshot()).sessions as { user_id: number }[]
+    expect(sessions.filter((session) => session.user_id === reader.userId)).toHaveLength(1)
+  })
+
+  it.each([
+    ['no header', {}],
+    ['a malformed token', { authorization: 'varkon;not a token' }],
+  ])('sign-out with %s is refused as an expired session and ends nothing', async (_case, headers) => {
+    const reader = await api.reader()
+    const before = (await api.snapshot()).sessions
+    const answer = await api.client().request('POST', '/api/v1/user/logout', undefined, headers)
+    expect(answer.json).toMatchObject({ code: 1001, data: null })
+    expect((await api.snapshot()).sessions).toEqual(before)
+    expect((await reader.get('/user/info')).code).toBe(0)
+  })
 })
 
 describe('profile', () => {

@@ -29,6 +29,11 @@ export class SessionRepository {
     return rows[0]?.user_id
   }
 
+  /** Sign-out of one device: the session of that token only. */
+  async revoke(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+  }
+
   /** Sign-out everywhere; also drops sessions that have long expired. */
   async revokeAll(userId: number, now: number): Promise<void> {
     await this.db.deleteFrom('sessions').where('user_id', '=', userId).execute()

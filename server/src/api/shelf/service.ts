@@ -1,6 +1,7 @@
 import type { ApiDeps } from '../deps.js'
 import { Code, formatTime, notFound, page, type PageRequest, Refusal } from '../envelope.js'
 import { lockUser } from '../locks.js'
+import { readerName } from '../names.js'
 import { lengthOf } from '../user/service.js'
 import { type ShelfRow, ShelfRepository } from './repository.js'
 
@@ -19,10 +20,13 @@ function shelfRecord(shelf: ShelfRow) {
   }
 }
 
-function checkName(name: string): void {
-  if (name.trim() === '') throw new Refusal(Code.badRequest, '书架名称不能为空')
-  if (lengthOf(name) > SHELF_NAME_LIMIT)
+/** The name as it is stored; refused when nothing visible is in it or it is too long. */
+function checkName(name: string): string {
+  const cleaned = readerName(name)
+  if (cleaned === undefined) throw new Refusal(Code.badRequest, '书架名称不能为空')
+  if (lengthOf(cleaned) > SHELF_NAME_LIMIT)
     throw new Refusal(Code.badRequest, `书架名称不能超过${String(SHELF_NAME_LIMIT)}个字`)
+  return cleaned
 }
 
 export class ShelfService {
@@ -37,8 +41,8 @@ export class ShelfService {
     return page(request, rowCount, rows.map(shelfRecord))
   }
 
-  async insert(userId: number, name: string): Promise<void> {
-    checkName(name)
+  async insert(userId: number, given: string): Promise<void> {
+    const name = checkName(given)
     await this.deps.db.transaction().execute(async (trx) => {
       // Serialises inserts of one reader, so two at once cannot both take the last free place.
       const user = await lockUser(trx, this.deps.kind, userId)
@@ -50,8 +54,8 @@ export class ShelfService {
     })
   }
 
-  async rename(userId: number, shelfId: number, name: string): Promise<void> {
-    checkName(name)
+  async rename(userId: number, shelfId: number, given: string): Promise<void> {
+    const name = checkName(given)
     if (!(await this.shelves.owns(userId, shelfId))) throw notFound(SHELF_NOT_FOUND)
     await this.shelves.rename(userId, shelfId, name, this.deps.now())
   }

@@ -1,5 +1,5 @@
 import type { ApiDeps } from '../deps.js'
-import type { SessionGuard, TypedInstance } from '../http.js'
+import { type SessionGuard, sessionTokenHash, type TypedInstance } from '../http.js'
 import { ok } from '../envelope.js'
 import { checkAvatarKey } from '../media/addresses.js'
 import { PASSWORD_DIGEST } from '../passwords.js'
@@ -60,6 +60,12 @@ export function userRoutes(api: TypedInstance, deps: ApiDeps, session: SessionGu
       return ok(null, '修改成功')
     },
   )
+
+  // No guard: a session that has already ended (expired, or signed out before) is as good as revoked.
+  api.post('/user/logout', { schema: { response: { 200: done } } }, async (request) => {
+    await users.logout(sessionTokenHash(request))
+    return ok(null, '退出成功')
+  })
 
   api.get(
     '/user/info',

@@ -4,6 +4,7 @@ import { SmsCodes } from '../../sms/codes.js'
 import type { ApiDeps } from '../deps.js'
 import { Code, formatTime, notFound, Refusal } from '../envelope.js'
 import { hashToken } from '../http.js'
+import { readerName } from '../names.js'
 import { hashPassword, verifyPassword } from '../passwords.js'
 import { type Limit, MINUTE, RateLimiter } from '../rateLimit.js'
 import { SessionRepository } from '../session/repository.js'
@@ -149,6 +150,11 @@ export class UserService {
     await this.setPassword(userId, newDigest)
   }
 
+  /** Ends the session of that token; one that has already ended is no refusal, so a retried sign-out is done. */
+  async logout(tokenHash: string): Promise<void> {
+    await this.sessions.revoke(tokenHash)
+  }
+
   /** A new password signs the reader out everywhere. */
   private async setPassword(userId: number, digest: string): Promise<void> {
     const hash = await hashPassword(digest, this.deps.config.scryptCost)
@@ -175,10 +181,10 @@ export class UserService {
     return { bookUse: books, shelfUse: shelves, amount: user.amount }
   }
 
-  async updateNickname(userId: number, nickname: string): Promise<void> {
-    const length = lengthOf(nickname)
-    if (nickname.trim() === '') throw new Refusal(Code.badRequest, '昵称不能为空')
-    if (length > 10) throw new Refusal(Code.badRequest, '昵称不能超过10个字')
+  async updateNickname(userId: number, given: string): Promise<void> {
+    const nickname = readerName(given)
+    if (nickname === undefined) throw new Refusal(Code.badRequest, '昵称不能为空')
+    if (lengthOf(nickname) > 10) throw new Refusal(Code.badRequest, '昵称不能超过10个字')
     await this.users.update(userId, { nickname, updated_at: this.deps.now() })
   }
 
