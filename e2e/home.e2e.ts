@@ -126,6 +126,11 @@ describe('home', () => {
     await expect.poll(() => title(page)).toBe(first.shelfName)
     await openDrawer(page)
     await expect.poll(() => shelfRows(page).count()).toBe(list.length)
+    // Announced in Chinese: the drawer, and the shelf list inside it.
+    const drawer = page.getByRole('navigation', { name: '侧边栏' })
+    expect(await drawer.getByRole('listbox', { name: '我的书架' }).getByRole('option').count()).toBe(
+      list.length,
+    )
     expect(await shelfRows(page).locator('.book-shelf-item-name').allTextContents()).toEqual(
       list.map((shelf) => shelf.shelfName),
     )
