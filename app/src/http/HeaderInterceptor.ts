@@ -35,7 +35,10 @@ export class HeaderInterceptor {
 
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
     if (isUnderBase(config.url ?? '', AppSettings.get().backendBaseUrl)) {
-      config.headers.set(SESSION_HEADER, SESSION_PREFIX + this.userManage.getToken())
+      // A call that names its own session (a sign-out sent after the token is forgotten) keeps it.
+      if (!config.headers.has(SESSION_HEADER)) {
+        config.headers.set(SESSION_HEADER, SESSION_PREFIX + this.userManage.getToken())
+      }
       // Read on every request: the reader may travel, and the phone changes zone with them.
       const zone = deviceTimeZone()
       // Without one, the server answers in its own zone.

@@ -17,6 +17,7 @@ import { ShelfResp } from '../model/response/ShelfResp'
 import { UserInfoResp } from '../model/response/UserInfoResp'
 import { UserUseResp } from '../model/response/UserUseResp'
 import { StatsResp } from '../model/response/StatsResp'
+import { SESSION_HEADER, SESSION_PREFIX } from './HeaderInterceptor'
 import type { BookInsertReq } from '../model/req/BookInsertReq'
 import type { ForgotReq } from '../model/req/ForgotReq'
 import type { LoginReqEntity } from '../model/req/LoginReqEntity'
@@ -38,6 +39,8 @@ interface Endpoint<T> {
   readonly path: string
   readonly query?: Pairs
   readonly body?: Body
+  /** The session token to send instead of the device's current one. */
+  readonly session?: string
   readonly parse: (json: JsonObject) => T
 }
 
@@ -249,6 +252,17 @@ export class RestClient {
     return this.postForm('/user/update/avatar', [['newAvatar', newAvatar]])
   }
 
+  /** Ends the session of `token` on the backend; sent after the device has already forgotten it. */
+  logout(token: string): Promise<ApiRespModel> {
+    return this.call({
+      method: 'POST',
+      path: '/user/logout',
+      body: { kind: 'json', value: () => ({}) },
+      session: token,
+      parse: (json) => ApiRespModel.fromJson(json),
+    })
+  }
+
   // Catalogue service (absolute URLs, no session header)
 
   searchBook(keyword: string): Promise<LibraryListResp> {
@@ -394,6 +408,7 @@ export class RestClient {
   private async call<T>(endpoint: Endpoint<T>): Promise<T> {
     const url = resolveUrl(this.baseUrl, endpoint.path, endpoint.query)
     const headers: Record<string, string> = {}
+    if (endpoint.session !== undefined) headers[SESSION_HEADER] = SESSION_PREFIX + endpoint.session
     let data: string | undefined
     // A GET never carries a body, whatever was built for it.
     if (endpoint.method !== 'GET' && endpoint.body) {

@@ -165,6 +165,18 @@ describe('the session header', () => {
     await client.getBaiduToken()
     expect(server.requests.map((request) => request.headers.authorization)).toEqual([undefined, undefined])
   })
+
+  it("of a sign-out names the session it ends, not the device's, and no other request takes it", async () => {
+    signIn()
+    UserManage.getInstance().logout()
+    server.answerAlways({ body: { code: 0, msg: '退出成功', data: null } })
+    await client.logout(TOKEN)
+    await client.getUserUse().catch(() => undefined)
+    expect(server.requests.map((request) => [request.path, request.headers.authorization])).toEqual([
+      ['/api/v1/user/logout', `varkon;${TOKEN}`],
+      ['/api/v1/user/use', 'varkon;'],
+    ])
+  })
 })
 
 describe('the time zone header', () => {
@@ -300,6 +312,8 @@ describe('an expired sign-in', () => {
     expect(Nav.currentRoute).toBe('/login')
     expect(Overlay.view).toMatchObject({ kind: 'toast', text: '登录过期,请重新登录' })
     expect(appLog.some((line) => line.includes('ERROR') && line.includes('登录过期'))).toBe(true)
+    // The backend ended the session itself: no sign-out is sent for it.
+    expect(server.requests.map((request) => request.path)).toEqual(['/api/v1/shelf/insert'])
   })
 
   it('closes the screens of the signed-out account, so Back from the login goes home', async () => {

@@ -66,4 +66,16 @@ export class UserRepository {
   updateUserAvatar(newAvatar: string): Promise<ApiRespModel> {
     return orEnvelope(() => this.restClient.updateUserAvatar(newAvatar))
   }
+
+  /**
+   * Ends that session on the backend. Never raises: the device has signed out already, and one the
+   * backend did not hear of (offline) runs out on its own.
+   */
+  async logout(token: string): Promise<void> {
+    try {
+      await this.restClient.logout(token)
+    } catch (error) {
+      Global.logger.i('UserRepository.logout failed', error)
+    }
+  }
 }

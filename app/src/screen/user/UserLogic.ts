@@ -203,8 +203,14 @@ export class UserLogic extends Controller {
     if (!opened) Global.logger.d(`no app opened ${url}`)
   }
 
+  /**
+   * Signs out on the device at once; the backend is told to end the session without waiting for it, so
+   * signing out works offline too.
+   */
   logout(): void {
+    const token = this.userManage.getToken()
     this.userManage.logout()
+    if (token !== '') void this.userRepository.logout(token)
     Global.eventBus.fire(new UserActionEvent(2))
     Nav.closeSignedInScreens()
   }

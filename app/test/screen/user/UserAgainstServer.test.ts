@@ -8,6 +8,9 @@ import { Overlay } from '../../../src/host/Overlay'
 import { UserManage } from '../../../src/manage/UserManage'
 import { UserBinding } from '../../../src/screen/user/UserBinding'
 import { CHANGED, UPLOAD_FAILED, UserLogic } from '../../../src/screen/user/UserLogic'
+import { passwordDigest } from '../../../../server/src/md5.mjs'
+import { UserRepository } from '../../../src/repository/remote/UserRepository'
+import { DEMO_PASSWORD, DEMO_PHONE } from '../../support/realServer'
 import { toast, uploadRig } from '../../support/uploadRig'
 
 // Nickname and avatar changes of the demo reader on the real server (its own temp database): what the
@@ -95,5 +98,23 @@ describe('the avatar', () => {
     expect(changes).not.toHaveBeenCalled()
     expect((await onServer()).userAvatar).toBe(before)
     expect(stored().userAvatar).toBe(before)
+  })
+})
+
+describe('signing out', () => {
+  it('ends the session of this device on the server and leaves the reader signed in elsewhere', async () => {
+    const login = await UserRepository.getInstance().login(DEMO_PHONE, passwordDigest(DEMO_PASSWORD))
+    if (login?.code !== 0) throw new Error('the demo reader could not sign in')
+    UserManage.getInstance().saveLoginInfo(login.data.user, login.data.token)
+    const logic = await openUser()
+    const told = vi.spyOn(UserRepository.getInstance(), 'logout')
+    logic.logout()
+    await told.mock.results[0]?.value
+    const info = await fetch(`${rig.server.url}/api/v1/user/info`, {
+      headers: { authorization: `varkon;${login.data.token}` },
+    })
+    expect(((await info.json()) as { code: number }).code).toBe(1001)
+    // The session the rig signed in with, as another phone of the same reader.
+    expect((await onServer()).userId).toBe(login.data.user.userId)
   })
 })

@@ -9,6 +9,7 @@ import { Nav } from '../../../src/host/Nav'
 import { Overlay } from '../../../src/host/Overlay'
 import { UserManage } from '../../../src/manage/UserManage'
 import type { RewardVideoEvent, RewardVideoLoadRequest } from '../../../src/platform/AdSdk'
+import { UserRepository } from '../../../src/repository/remote/UserRepository'
 import {
   AD_FAILED,
   AD_NOT_READY,
@@ -30,6 +31,7 @@ import { ScriptedServer, startInNode, type ScriptedAnswer } from '../../support/
 let server: ScriptedServer
 let infoAnswer: ScriptedAnswer
 let useAnswer: ScriptedAnswer
+let logoutAnswer: ScriptedAnswer
 
 const Blank = defineComponent({ render: () => null })
 const toast = () => (Overlay.view.kind === 'toast' ? Overlay.view.text : undefined)
@@ -87,6 +89,7 @@ beforeAll(async () => {
   server.answer((request) => {
     if (request.path === '/api/v1/user/info') return infoAnswer
     if (request.path === '/api/v1/user/use') return useAnswer
+    if (request.path === '/api/v1/user/logout') return logoutAnswer
     return { status: 404, body: '' }
   })
   Nav.install([
@@ -112,6 +115,7 @@ beforeEach(() => {
   server.requests.length = 0
   infoAnswer = INFO()
   useAnswer = USE()
+  logoutAnswer = { body: ok(null) }
   ads = new FakeAds()
   devices = { ads, random: () => 0.2 }
 })
@@ -296,6 +300,30 @@ describe('signing out', () => {
     expect(UserManage.getInstance().isLogin()).toBe(false)
     await vi.waitFor(() => expect(events).toEqual([2]))
     off()
+    expect(Nav.currentRoute).toBe('/')
+    UserManage.getInstance().saveLoginInfo(user({ userId: 7 }), 'token-7')
+  })
+
+  // A slow answer stands for a backend far away, a failed one for a device offline.
+  it.each<[string, ScriptedAnswer]>([
+    ['answers late', { body: ok(null), delayMs: 300 }],
+    ['cannot be reached', { status: 503, statusText: 'Service Unavailable' }],
+  ])('asks the backend to end the session it forgot, without waiting, when it %s', async (_case, answer) => {
+    logoutAnswer = answer
+    const logic = await openUser()
+    const told = vi.spyOn(UserRepository.getInstance(), 'logout')
+    logic.logout()
+    // Signed out and gone before the backend has answered anything.
+    expect(UserManage.getInstance().getToken()).toBe('')
+    expect(Nav.currentRoute).toBe('/')
+    await told.mock.results[0]?.value
+    told.mockRestore()
+    const sent = server.requests.filter((request) => request.path === '/api/v1/user/logout')
+    expect(sent.map((request) => [request.headers.authorization, request.body])).toEqual([
+      ['varkon;token-7', '{}'],
+    ])
+    // Whatever came back, nothing more is said and nothing opens.
+    expect(Overlay.view.kind).not.toBe('toast')
     expect(Nav.currentRoute).toBe('/')
     UserManage.getInstance().saveLoginInfo(user({ userId: 7 }), 'token-7')
   })
