@@ -21,14 +21,15 @@ const PLAN = SHORT ? { readers: 20, seconds: 8, processes: 2 } : { readers: 200,
  */
 const KILL_GRACE_MS = 250
 
-// The suite's own servers: limits raised so that registering every reader from one address is allowed, and
-// quotas a reader will not reach, so the load never turns into refusals.
+// The suite's own servers: limits raised so that registering and running every reader from one address is
+// allowed, and quotas a reader will not reach, so the load never turns into refusals.
 const SERVER_ENV = {
   QUILLET_LOG_LEVEL: 'warn',
   QUILLET_SCRYPT_COST: '1024',
   QUILLET_SMS_LIMIT_ADDRESS: '100000',
   QUILLET_SMS_LIMIT_PHONE: '100',
   QUILLET_LOGIN_LIMIT_ADDRESS: '100000',
+  QUILLET_MAX_CONNECTIONS_PER_ADDRESS: '0',
   QUILLET_NEW_USER_SHELVES: '100',
   QUILLET_NEW_USER_BOOKS: '100000',
 }

@@ -41,11 +41,17 @@ export default async function setup(project: TestProject): Promise<() => Promise
     const artifacts = path.join(ROOT, 'test-artifacts', 'e2e')
     mkdirSync(artifacts, { recursive: true })
     shared = {
-      // Every file that registers a reader asks for codes from this one address.
+      // Every file that registers a reader asks for codes, and opens its browsers' connections, from this
+      // one address.
       server: startServer({
         logFile: path.join(artifacts, 'server.log'),
         // In UTC and with no zone of its own set, so that every time a phone shows is the phone's zone's.
-        env: { QUILLET_SMS_LIMIT_ADDRESS: '1000', TZ: 'UTC', QUILLET_TIME_ZONE: '' },
+        env: {
+          QUILLET_SMS_LIMIT_ADDRESS: '1000',
+          QUILLET_MAX_CONNECTIONS_PER_ADDRESS: '0',
+          TZ: 'UTC',
+          QUILLET_TIME_ZONE: '',
+        },
       }),
       users: 0,
     }

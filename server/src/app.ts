@@ -9,6 +9,12 @@ import { openDatabase } from './db/database.js'
 import { devIndexModule } from './dev/index.js'
 import { createFeedbackModule } from './feedback/index.js'
 import { type DevelopmentLeftovers, removeDevelopmentData, seedDemoReader } from './db/seed.js'
+import {
+  capConnectionsPerAddress,
+  connectionOptions,
+  proxyTrustOption,
+  registerBodyPace,
+} from './http/connections.js'
 import { registerCors } from './http/cors.js'
 import { frameworkErrorReply, registerErrorReplies, routableUrl } from './http/errors.js'
 import { createHealthModule, type Lifecycle, registerDrain } from './http/lifecycle.js'
@@ -63,7 +69,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const context: ServerContext = { config, keys }
   const app = Fastify({
     logger: loggerOptions(config, options.logDestination),
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrustOption(config.trustProxy),
+    ...connectionOptions(config),
     rewriteUrl: (request) => routableUrl(request.url),
     frameworkErrors: frameworkErrorReply,
     // A stopping server refuses new requests itself (registerDrain), with the backend's envelope.
@@ -76,6 +83,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   registerSecurityHeaders(app, securityHeaderOptions(config))
   registerCors(app, config.corsOrigins)
   registerDrain(app, options.lifecycle ?? { draining: false })
+  registerBodyPace(app, config)
+  // Behind a proxy every connection is the proxy's own: it caps its clients' connections itself.
+  if (config.trustProxy === false && config.maxConnectionsPerAddress > 0) {
+    capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, (message) => {
+      app.log.warn(message)
+    })
+  }
   registerErrorReplies(app)
   registerTimeZone(app, config.timeZone)
   await app.register(createHealthModule(database))

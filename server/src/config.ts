@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -18,7 +19,11 @@ export interface ServerConfig {
   logLevel: LogLevel
   /** The origin readers use, e.g. https://books.example.org; undefined: taken from each request. */
   publicUrl: string | undefined
-  trustProxy: boolean
+  /**
+   * Which proxies in front may say who the client is: false (none), true (one, the usual nginx), a number
+   * of hops, or the proxies' addresses and CIDR ranges.
+   */
+  trustProxy: ProxyTrust
   /** Origins of other pages allowed to call the app's services (the phone shells' web views). */
   corsOrigins: readonly string[]
   appDir: string
@@ -77,7 +82,18 @@ export interface ServerConfig {
   drainSeconds: number
   /** The IANA zone of the times in answers to a request that names none (the app names the reader's). */
   timeZone: string
+  /** How long a client has to send a request's line and headers. */
+  headerTimeoutSeconds: number
+  /** A body may take this long before it must keep up with bodyMinRateKb (KiB a second, on average). */
+  bodyTimeoutSeconds: number
+  bodyMinRateKb: number
+  /** A connection on which nothing moves while it is the client's turn is closed after this long. */
+  idleTimeoutSeconds: number
+  /** Open connections one address may hold when no proxy is trusted; 0: no cap. */
+  maxConnectionsPerAddress: number
 }
+
+export type ProxyTrust = boolean | number | readonly string[]
 
 /** A setting that cannot be used; the message names the variable or config-file key. */
 export class ConfigError extends Error {
@@ -101,7 +117,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         oneOf(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
       ) ?? (mode === 'production' ? 'warn' : 'info'),
     publicUrl: read('publicUrl', 'QUILLET_PUBLIC_URL', originUrl),
-    trustProxy: read('trustProxy', 'QUILLET_TRUST_PROXY', yesOrNo) ?? false,
+    trustProxy: read('trustProxy', 'QUILLET_TRUST_PROXY', proxyTrust) ?? false,
     corsOrigins: read('corsOrigins', 'QUILLET_CORS_ORIGINS', originList) ?? SHELL_ORIGINS,
     appDir: read('appDir', 'QUILLET_APP_DIR', folderPath) ?? resolve(serverPackageDir, '../app/dist'),
     dataDir: read('dataDir', 'QUILLET_DATA_DIR', folderPath) ?? resolve(repositoryRoot, 'data'),
@@ -149,6 +165,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     demoSeed: mode === 'development' && (read('demoSeed', 'QUILLET_DEMO_SEED', yesOrNo) ?? true),
     drainSeconds: read('drainSeconds', 'QUILLET_DRAIN_SECONDS', count(0, 3600)) ?? 10,
     timeZone: read('timeZone', 'QUILLET_TIME_ZONE', zoneName) ?? machineZone(),
+    headerTimeoutSeconds: read('headerTimeoutSeconds', 'QUILLET_HEADER_TIMEOUT_SECONDS', count(1, 600)) ?? 10,
+    bodyTimeoutSeconds: read('bodyTimeoutSeconds', 'QUILLET_BODY_TIMEOUT_SECONDS', count(1, 3600)) ?? 10,
+    bodyMinRateKb: read('bodyMinRateKb', 'QUILLET_BODY_MIN_RATE_KB', count(1, 1024 * 1024)) ?? 8,
+    idleTimeoutSeconds: read('idleTimeoutSeconds', 'QUILLET_IDLE_TIMEOUT_SECONDS', count(1, 3600)) ?? 30,
+    maxConnectionsPerAddress:
+      read('maxConnectionsPerAddress', 'QUILLET_MAX_CONNECTIONS_PER_ADDRESS', count(0, 1_000_000)) ?? 64,
   }
   rejectUnknownFileKeys()
   if (config.mode === 'production') requireProductionKeys(config)
@@ -346,6 +368,40 @@ const yesOrNo: Parser<boolean> = (raw) => {
   if (['true', '1', 'yes'].includes(value)) return true
   if (['false', '0', 'no'].includes(value)) return false
   throw new InvalidValue('must be true or false')
+}
+
+/** Names proxy-addr knows for the private ranges, so a proxy on this machine is just "loopback". */
+const RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal']
+
+/** false, true (one proxy), a hop count, or addresses and CIDR ranges separated by commas or spaces. */
+const proxyTrust: Parser<ProxyTrust> = (raw) => {
+  if (typeof raw === 'boolean') return raw
+  const value = text(raw).toLowerCase()
+  if (['true', 'yes'].includes(value)) return true
+  if (['false', 'no', '0'].includes(value)) return false
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value)
+    if (hops > 20) throw new InvalidValue('must be at most 20 hops')
+    return hops === 1 ? true : hops
+  }
+  const entries = value.split(/[\s,]+/).filter((entry) => entry !== '')
+  for (const entry of entries) {
+    if (!RANGE_NAMES.includes(entry) && !isAddressRange(entry)) {
+      throw new InvalidValue(
+        `must be true, false, a number of hops, or proxy addresses and CIDR ranges (such as 10.0.0.0/8, ` +
+          `::1 or loopback); "${entry}" is none of them`,
+      )
+    }
+  }
+  return entries
+}
+
+function isAddressRange(entry: string): boolean {
+  const [address = '', prefix, ...rest] = entry.split('/')
+  const family = isIP(address)
+  if (family === 0 || rest.length > 0) return false
+  if (prefix === undefined) return true
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128)
 }
 
 const folderPath: Parser<string> = (raw, relativeTo) => {

@@ -37,6 +37,11 @@ describe('loadConfig', () => {
       smsTemplateCode: '1319972',
       supportEmail: 'support@quillet.local',
       developerContactId: 'quillet-dev',
+      headerTimeoutSeconds: 10,
+      bodyTimeoutSeconds: 10,
+      bodyMinRateKb: 8,
+      idleTimeoutSeconds: 30,
+      maxConnectionsPerAddress: 64,
     })
   })
 
@@ -90,7 +95,16 @@ describe('loadConfig', () => {
     [{ PORT: '70000' }, /^PORT must be a port number/],
     [{ QUILLET_MODE: 'staging' }, /^QUILLET_MODE must be one of development, production, got "staging"/],
     [{ QUILLET_LOG_LEVEL: 'loud' }, /^QUILLET_LOG_LEVEL must be one of/],
-    [{ QUILLET_TRUST_PROXY: 'maybe' }, /^QUILLET_TRUST_PROXY must be true or false/],
+    [{ QUILLET_TRUST_PROXY: 'maybe' }, /^QUILLET_TRUST_PROXY must be true, false, a number of hops.*"maybe"/],
+    [{ QUILLET_TRUST_PROXY: '10.0.0.0/33' }, /^QUILLET_TRUST_PROXY must be true, false/],
+    [{ QUILLET_TRUST_PROXY: '10.0.0.1, 300.1.1.1' }, /"300.1.1.1" is none of them/],
+    [{ QUILLET_TRUST_PROXY: '10.0.0.0/8/8' }, /^QUILLET_TRUST_PROXY must be true, false/],
+    [{ QUILLET_TRUST_PROXY: '21' }, /^QUILLET_TRUST_PROXY must be at most 20 hops/],
+    [
+      { QUILLET_HEADER_TIMEOUT_SECONDS: '0' },
+      /^QUILLET_HEADER_TIMEOUT_SECONDS must be a whole number from 1/,
+    ],
+    [{ QUILLET_BODY_MIN_RATE_KB: '0.5' }, /^QUILLET_BODY_MIN_RATE_KB must be a whole number/],
     [{ QUILLET_BACKEND_URL: 'not a url' }, /^QUILLET_BACKEND_URL must be a full URL/],
     [
       { QUILLET_CATALOGUE_URL: 'ftp://books.example.org' },
@@ -119,6 +133,23 @@ describe('loadConfig', () => {
     ],
   ])('refuses %o, naming the variable', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
+  })
+
+  it.each<[string | boolean | number, unknown]>([
+    ['false', false],
+    ['0', false],
+    [false, false],
+    ['true', true],
+    ['1', true],
+    [true, true],
+    ['3', 3],
+    [2, 2],
+    ['10.0.0.0/8, fd00::/8 192.168.1.7', ['10.0.0.0/8', 'fd00::/8', '192.168.1.7']],
+    ['Loopback', ['loopback']],
+  ])('takes the trusted proxies %o as %o', async (raw, trust) => {
+    expect(loadConfig({ QUILLET_TRUST_PROXY: String(raw) }).trustProxy).toEqual(trust)
+    const path = await configFile(JSON.stringify({ trustProxy: raw }))
+    expect(loadConfig({ QUILLET_CONFIG: path }).trustProxy).toEqual(trust)
   })
 
   it("takes the time zone by its canonical name, and the machine's zone when it is unset", () => {

@@ -128,6 +128,7 @@ const REQUEST_FAULTS: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求格式不正确',
   FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容不能为空',
   FST_ERR_CTP_INVALID_JSON_BODY: '请求格式不正确',
+  QUILLET_BODY_TOO_SLOW: '网络太慢，请求没能及时送达，请稍后再试',
 }
 
 /** The one error handler of the backend: every refusal is an envelope, and nothing leaks a stack or SQL. */
