@@ -95,15 +95,24 @@ export function formatInZone(name: string, ms: number): string {
   return remember(kept, TEXTS_KEPT, ms, text)
 }
 
+/** Date.UTC with month 1..12, and years 0 to 99 as themselves (Date.UTC reads them as 1900 to 1999). */
+function utc(year: number, month: number, day: number, hour = 0, minute = 0, second = 0): number {
+  const ms = Date.UTC(year, month - 1, day, hour, minute, second)
+  if (year < 0 || year >= 100) return ms
+  const date = new Date(ms)
+  date.setUTCFullYear(date.getUTCFullYear() - 1900)
+  return date.getTime()
+}
+
 /** How far the zone's wall clock is ahead of UTC at `ms`, to the second. */
 export function offsetAt(name: string, ms: number): number {
   const formatter = wallClockFormatter(name)
   if (formatter === undefined) throw new RangeError(`unknown time zone ${name}`)
   const at = Math.floor(ms / 1000) * 1000
   const part = wallClock(formatter, at)
-  const wall = Date.UTC(
+  const wall = utc(
     part['year'] ?? 1970,
-    (part['month'] ?? 1) - 1,
+    part['month'] ?? 1,
     part['day'] ?? 1,
     part['hour'] ?? 0,
     part['minute'] ?? 0,
@@ -125,7 +134,7 @@ export function instantInZone(
   minute = 0,
   second = 0,
 ): number {
-  const wanted = Date.UTC(year, month - 1, day, hour, minute, second)
+  const wanted = utc(year, month, day, hour, minute, second)
   // The offset at a first guess, then at the instant that offset gives.
   return wanted - offsetAt(name, wanted - offsetAt(name, wanted))
 }

@@ -12,9 +12,11 @@ import { SHELF_NAME_LIMIT } from '../shelf/service.js'
 import { checkCoverAddress, type CoverBases } from '../media/addresses.js'
 import { coverAddress } from '../../catalogue/cover.js'
 import { lengthOf } from '../user/service.js'
+import { readerTimeRange, type TimeRange } from '../readerTimes.js'
 import { UserRepository } from '../user/repository.js'
 import { type BackupShelf, backupItems, buildBackup, parseBackupText } from './backup.js'
 import { GOODREADS_COLUMNS, parseCsv } from './csvFormats.js'
+import { shelfTimes, timeRefusal } from './importTimes.js'
 import { type ImportItem, UNKNOWN_PAGES } from './items.js'
 import { toIsbn10, toIsbn13 } from './isbn.js'
 import { type CatalogueEdition, type LibraryShelf, LibraryRepository } from './repository.js'
@@ -92,7 +94,7 @@ const fits = (value: number, schema: { minimum: number; maximum: number } | { en
 const BOOK = bookInsert.properties
 
 /** Why a book could not be added by hand either; undefined when it passes. */
-function invalidity(item: ImportItem): string | undefined {
+function invalidity(item: ImportItem, times: TimeRange): string | undefined {
   const { book } = item
   for (const [field, max, label] of TEXT_LIMITS) {
     if (lengthOf(book[field]) > max) return `${label}过长（最多 ${String(max)} 字）`
@@ -109,7 +111,7 @@ function invalidity(item: ImportItem): string | undefined {
   for (const record of item.records) {
     if (!fits(record.pagesRead, pageReached) || !fits(record.minutes, count)) return '阅读记录不正确'
   }
-  return undefined
+  return timeRefusal(item, times)
 }
 
 /** Trimmed, full-width folded, case-folded, inner spaces as one. */
@@ -283,6 +285,7 @@ function plan(
   backupShelves: BackupShelf[],
   dryRun: boolean,
   completion: (item: ImportItem) => Completion,
+  times: TimeRange,
 ): Plan {
   const shelves = shelfPlanner(library)
   const notCreated = new Set<string>()
@@ -336,7 +339,7 @@ function plan(
       report('failed', 'noTitle', '缺少书名')
       continue
     }
-    const invalid = invalidity(item)
+    const invalid = invalidity(item, times)
     if (invalid !== undefined) {
       report('failed', 'invalid', invalid)
       continue
@@ -434,7 +437,9 @@ export class LibraryService {
   }
 
   async import(userId: number, content: string, dryRun: boolean, covers: CoverBases): Promise<ImportReport> {
-    const { format, items, shelves } = detect(content)
+    const { format, items, shelves: backupShelves } = detect(content)
+    const times = readerTimeRange(this.deps.now())
+    const shelves = backupShelves.map((shelf) => shelfTimes(shelf, times, this.deps.now()))
     for (const item of items) {
       // A cover must be one of this server's, as for a book added by hand; another is left out.
       try {
@@ -451,7 +456,7 @@ export class LibraryService {
       const isbn = toIsbn13(item.book.isbn)
       return complete(item, isbn === undefined ? undefined : editions.get(isbn), covers.catalogue)
     }
-    const planned = plan(format, items, await this.library(userId), shelves, dryRun, completion)
+    const planned = plan(format, items, await this.library(userId), shelves, dryRun, completion, times)
     const shelvesCreated = planned.newShelves.map((s) => s.name)
     if (!dryRun) await this.apply(userId, planned)
     const rows = planned.rows
