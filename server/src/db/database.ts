@@ -1,4 +1,4 @@
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { mkdirSync } from 'node:fs'
 
 import SqliteDatabase from 'better-sqlite3'
@@ -11,6 +11,7 @@ import {
   type PostgresPoolClient,
   SqliteDialect,
   type SqliteDatabase as SqliteKyselyDatabase,
+  type SqliteStatement,
 } from 'kysely'
 import pg from 'pg'
 
@@ -18,10 +19,13 @@ import type { ServerConfig } from '../config.js'
 import { DatabaseError, type DatabaseKind, messageOf } from './errors.js'
 import { migrateToLatest } from './migrator.js'
 import type { Db, Tables } from './schema.js'
+import { WriteWatch } from './writeHealth.js'
 
 export interface Database {
   readonly db: Db
   readonly kind: DatabaseKind
+  /** Whether writes have been failing for want of room, permission or I/O (the health check asks). */
+  readonly writes: WriteWatch
   close(): Promise<void>
 }
 
@@ -91,7 +95,10 @@ function openSqlite(path: string): Database {
   } catch (error) {
     throw new DatabaseError(`the SQLite database ${path} cannot be opened: ${messageOf(error)}`)
   }
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) })
+  const writes = new WriteWatch(dirname(path))
+  const db = new Kysely<Tables>({
+    dialect: new SqliteDialect({ database: keepingStatements(sqlite, writes) }),
+  })
   const throughKysely = directRead(db)
   // Their own statements, since a statement answering arrays would answer Kysely arrays too.
   const statements = new Map<string, SqliteDatabase.Statement<unknown[], unknown[]>>()
@@ -106,7 +113,7 @@ function openSqlite(path: string): Database {
     }
     return Promise.resolve(statement.all(...values))
   })
-  return { db, kind: 'sqlite', close: () => db.destroy() }
+  return { db, kind: 'sqlite', writes, close: () => db.destroy() }
 }
 
 const KEPT_STATEMENTS = 500
@@ -124,8 +131,8 @@ const integerPaging = (sql: string) =>
  * kept set stays small; the oldest is let go past the limit. A statement is never in use twice at once:
  * Kysely runs one query at a time on the one SQLite connection, each to its end.
  */
-function keepingStatements(sqlite: SqliteDatabase.Database): SqliteKyselyDatabase {
-  const statements = new Map<string, SqliteDatabase.Statement>()
+function keepingStatements(sqlite: SqliteDatabase.Database, writes: WriteWatch): SqliteKyselyDatabase {
+  const statements = new Map<string, SqliteStatement>()
   return {
     close: () => {
       statements.clear()
@@ -137,7 +144,7 @@ function keepingStatements(sqlite: SqliteDatabase.Database): SqliteKyselyDatabas
     prepare: (sql) => {
       let statement = statements.get(sql)
       if (statement === undefined) {
-        statement = sqlite.prepare(integerPaging(sql))
+        statement = watched(sqlite.prepare(integerPaging(sql)), writes)
         if (statements.size >= KEPT_STATEMENTS) statements.delete(statements.keys().next().value ?? '')
       } else {
         statements.delete(sql) // moved to the newest end
@@ -148,12 +155,39 @@ function keepingStatements(sqlite: SqliteDatabase.Database): SqliteKyselyDatabas
   }
 }
 
+/** The statement with every failure noted (a commit's too: it is a statement like any other). */
+function watched(statement: SqliteDatabase.Statement, writes: WriteWatch): SqliteStatement {
+  return {
+    reader: statement.reader,
+    all: (parameters) => {
+      try {
+        return statement.all(parameters)
+      } catch (error) {
+        writes.note(error)
+        throw error
+      }
+    },
+    run: (parameters) => {
+      try {
+        return statement.run(parameters)
+      } catch (error) {
+        writes.note(error)
+        throw error
+      }
+    },
+    iterate: (parameters) => statement.iterate(parameters),
+  }
+}
+
 function openPostgres(url: string): Database {
   const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10 })
   // An idle client that loses its connection must not end the process.
   pool.on('error', () => undefined)
   const names = statementNames()
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: namingStatements(pool, names) }) })
+  const writes = new WriteWatch(undefined)
+  const db = new Kysely<Tables>({
+    dialect: new PostgresDialect({ pool: namingStatements(pool, names, writes) }),
+  })
   // No await of its own: a chained promise, one hop fewer on every request's way.
   // Each statement's query config made once; pg copies it for each query and adds that query's values.
   const configs = new Map<string, pg.QueryArrayConfig>()
@@ -166,7 +200,7 @@ function openPostgres(url: string): Database {
     }
     return pool.query<unknown[]>(config, values as unknown[]).then(rowsOf)
   })
-  return { db, kind: 'postgres', close: () => db.destroy() }
+  return { db, kind: 'postgres', writes, close: () => db.destroy() }
 }
 
 const rowsOf = (answer: pg.QueryArrayResult) => answer.rows
@@ -189,7 +223,11 @@ function statementNames(): (sql: string) => string | undefined {
  * plans it once, as the SQLite statements are kept. Queries are a fixed set of shapes with their values
  * bound, so the names stay few; past the limit, a new shape runs unnamed.
  */
-function namingStatements(pool: pg.Pool, nameOf: (sql: string) => string | undefined): PostgresPool {
+function namingStatements(
+  pool: pg.Pool,
+  nameOf: (sql: string) => string | undefined,
+  writes: WriteWatch,
+): PostgresPool {
   return {
     connect: async () => {
       const client = await pool.connect()
@@ -198,7 +236,12 @@ function namingStatements(pool: pg.Pool, nameOf: (sql: string) => string | undef
           if (typeof sql !== 'string') return client.query(sql as never)
           const values = [...(parameters ?? [])]
           const name = values.length === 0 ? undefined : nameOf(sql)
-          return name === undefined ? client.query(sql, values) : client.query({ name, text: sql, values })
+          const answer =
+            name === undefined ? client.query(sql, values) : client.query({ name, text: sql, values })
+          return answer.catch((error: unknown) => {
+            writes.note(error)
+            throw error
+          })
         }) as unknown as PostgresPoolClient['query'],
         release: (destroy?: boolean) => {
           client.release(destroy)

@@ -13,13 +13,16 @@ export const HEALTH_PATH = '/healthz'
 const API_PREFIX = '/api/v1'
 /** A database that does not answer in this long counts as down: the load balancer should look elsewhere. */
 const PROBE_TIMEOUT_MS = 2_000
+/** How often at most a check writes, while writes have been failing, to see whether they work again. */
+export const WRITE_PROBE_EVERY_MS = 5_000
+export const CANNOT_WRITE = 'database cannot write'
 
-function sendHealth(reply: FastifyReply, statusCode: number, status: string): FastifyReply {
+function sendHealth(reply: FastifyReply, statusCode: number, status: string, reason?: string): FastifyReply {
   return reply
     .code(statusCode)
     .header('cache-control', 'no-store')
     .type('application/json; charset=utf-8')
-    .send(JSON.stringify({ status }))
+    .send(JSON.stringify(reason === undefined ? { status } : { status, reason }))
 }
 
 const isUnder = (url: string, prefix: string) =>
@@ -77,18 +80,69 @@ function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
   })
 }
 
+/** Whether the database will take a write, asked without writing: PostgreSQL says when it is read-only. */
+async function readProbe(database: Database): Promise<boolean> {
+  if (database.kind === 'sqlite') {
+    await sql`select 1`.execute(database.db)
+    return true
+  }
+  const { rows } = await sql<{
+    read_only: string
+  }>`select current_setting('transaction_read_only') as read_only`.execute(database.db)
+  return rows[0]?.read_only !== 'on'
+}
+
 /**
- * The load balancer's check: 200 once the database answers a trivial query, 503 otherwise. Not part of the
- * app's API (no session, no envelope) and never cached.
+ * Whether writes work, as far as the database layer has seen. Once one has failed for want of room,
+ * permission or I/O, a check writes a probe to see whether they work again, every few seconds at most
+ * (checks in between answer the last probe's outcome).
  */
-export function createHealthModule(database: Database): FastifyPluginCallback {
+function writeCheck(database: Database, now: () => number, everyMs: number): () => Promise<boolean> {
+  let probedAt: number | undefined
+  let probing: Promise<boolean> | undefined
+  return () => {
+    const { writes } = database
+    if (!writes.failing) return Promise.resolve(true)
+    if (probing !== undefined) return probing
+    if (probedAt !== undefined && now() - probedAt < everyMs) return Promise.resolve(false)
+    probedAt = now()
+    probing = writes.probe(database.db, probedAt).finally(() => {
+      probing = undefined
+    })
+    return probing
+  }
+}
+
+export interface HealthOptions {
+  /** The clock, in epoch milliseconds; tests move it. */
+  now?: () => number
+  writeProbeEveryMs?: number
+}
+
+/**
+ * The load balancer's check: 200 once the database answers a trivial query and takes writes, 503 with
+ * the reason otherwise. A healthy check writes nothing. Not part of the app's API (no session, no
+ * envelope) and never cached.
+ */
+export function createHealthModule(database: Database, options: HealthOptions = {}): FastifyPluginCallback {
+  const canWrite = writeCheck(
+    database,
+    options.now ?? Date.now,
+    options.writeProbeEveryMs ?? WRITE_PROBE_EVERY_MS,
+  )
   return (app, _options, done) => {
     app.get(HEALTH_PATH, async (request, reply) => {
+      let writable: boolean
       try {
-        await withinTime(sql`select 1`.execute(database.db), PROBE_TIMEOUT_MS)
+        writable = await withinTime(readProbe(database), PROBE_TIMEOUT_MS)
       } catch (error) {
         request.log.error({ err: error }, 'health check: the database does not answer')
         return sendHealth(reply, 503, 'database unavailable')
+      }
+      if (writable) writable = await withinTime(canWrite(), PROBE_TIMEOUT_MS).catch(() => false)
+      if (!writable) {
+        request.log.warn('health check: the database cannot write')
+        return sendHealth(reply, 503, 'unavailable', CANNOT_WRITE)
       }
       return sendHealth(reply, 200, 'ok')
     })

@@ -77,7 +77,7 @@ export const addBook = (reader: Reader, shelfId: number, overrides: Record<strin
   reader.addBook(bookBody(reader.userId, shelfId, overrides))
 
 /** A fresh PostgreSQL database on the server that QUILLET_TEST_PG names, dropped by `drop`. */
-async function freshPostgres(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPostgres(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `quillet_t_${randomBytes(6).toString('hex')}`
   const admin = new pg.Client({ connectionString: url })
   await admin.connect()
