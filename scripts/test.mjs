@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 
 import {
   APP_DIR,
+  DEBIAN_PACKAGES,
   ROOT,
   SERVER_DIR,
   ensureBuilt,
@@ -130,7 +131,8 @@ const steps = [
   },
   {
     name: 'install:debian',
-    run: async () => one((await ensureDebianPackages()).ok),
+    // nginx too: the server suite checks the address limits through it, as the soak does.
+    run: async () => one((await ensureDebianPackages([...DEBIAN_PACKAGES, 'nginx'])).ok),
   },
   {
     name: 'lint',
