@@ -30,7 +30,7 @@ function setNow(iso: string): void {
 interface Fixture {
   books: { pages: number; status?: number }[]
   /** Inserted in this order: record ids need not follow the times. */
-  records: { book: number; pages: number; minutes: number; at: string }[]
+  records: { book: number; pages: number; minutes: number; at: string | number }[]
 }
 
 /** A fresh reader holding the fixture's books and records; the other reader logs the same on a book of theirs. */
@@ -45,7 +45,8 @@ async function readerWith({ books, records }: Fixture): Promise<Reader> {
     ids.push(await addBook(reader, shelf, { bookPages: book.pages, bookStatus: book.status ?? 0 }))
   const theirs = await addBook(other, otherShelf, { bookPages: 10 })
   for (const record of records) {
-    const row = { pages_read: record.pages, minutes: record.minutes, created_at: Date.parse(record.at) }
+    const at = typeof record.at === 'number' ? record.at : Date.parse(record.at)
+    const row = { pages_read: record.pages, minutes: record.minutes, created_at: at }
     await db.db
       .insertInto('reading_records')
       .values([
@@ -221,6 +222,22 @@ const CASES: {
     },
   },
   {
+    // Before 1970 an instant is negative: its day is the floor of the division, not the truncation.
+    name: 'days before 1970',
+    fixture: {
+      books: [{ pages: 300 }],
+      records: [
+        { book: 0, pages: 10, minutes: 10, at: '1969-12-30T23:30:00Z' },
+        { book: 0, pages: 10, minutes: 10, at: '1969-12-31T23:30:00Z' },
+        { book: 0, pages: 10, minutes: 10, at: '1970-01-01T10:00:00Z' },
+      ],
+    },
+    now: '2025-02-01T10:00:00Z',
+    zone: 'UTC',
+    year: 1969,
+    expected: { years: [1969, 1970], longestStreak: 3, pagesByMonth: months({ 12: 20 }) },
+  },
+  {
     name: 'a reader without records',
     fixture: { books: [{ pages: 100, status: 2 }, { pages: 80 }], records: [] },
     now: '2025-02-01T10:00:00Z',
@@ -275,15 +292,71 @@ describe('reading statistics', () => {
   it.each([
     ['an unknown zone', { timeZone: 'Mars/Olympus' }, '时区不正确'],
     ['an empty zone', { timeZone: '' }, '时区不正确'],
-    ['a year of five digits', { year: 20250 }, '年份不正确'],
-    ['a year before records began', { year: 1969 }, '年份不正确'],
     ['a year as text', { year: 'last' }, '参数year不正确'],
   ])('refuses %s', async (_name, body, msg) => {
     const reader = await readerWith({ books: [], records: [] })
     expect(await stats(reader, body)).toMatchObject({ code: 400, msg, data: null })
   })
 
+  // Late on 30 December in UTC, already the 31st in Shanghai: tomorrow is in the next year there only.
+  it.each([
+    { year: 1899, zone: 'UTC', answer: 400 },
+    { year: 1900, zone: 'UTC', answer: 0 },
+    { year: 2025, zone: 'UTC', answer: 0 },
+    { year: 2026, zone: 'UTC', answer: 400 },
+    { year: 2026, zone: 'Asia/Shanghai', answer: 0 },
+    { year: 2027, zone: 'Asia/Shanghai', answer: 400 },
+    { year: 275760, zone: 'UTC', answer: 400 },
+    { year: -1, zone: 'UTC', answer: 400 },
+  ])('asked for $year in $zone answers $answer', async ({ year, zone, answer }) => {
+    const reader = await readerWith({ books: [], records: [] })
+    setNow('2025-12-30T17:00:00Z')
+    const got = await stats(reader, { year, timeZone: zone })
+    expect(got).toMatchObject(answer === 0 ? { code: 0, data: { year } } : { code: 400, msg: '年份不正确' })
+  })
+
   it('needs a session', async () => {
     expect((await api.client().json('/stat/reading', {})).code).toBe(1001)
+  })
+})
+
+describe('records at times no reader can have', () => {
+  const NOW = '2025-06-30T20:00:00+08:00'
+  const RECENT: Fixture['records'] = [
+    { book: 0, pages: 10, minutes: 10, at: '2025-06-29T10:00:00+08:00' },
+    { book: 0, pages: 10, minutes: 10, at: '2025-06-30T10:00:00+08:00' },
+  ]
+  // 1900-01-01 00:00:00 on Shanghai's clocks, which then ran 8:05:43 ahead of UTC.
+  const FIRST_OF_1900 = Date.UTC(1899, 11, 31, 15, 54, 17)
+
+  /** The answer in Shanghai for a reader with these records, less the shelf ids every reader has apart. */
+  async function answerFor(records: Fixture['records']): Promise<Loose> {
+    const reader = await readerWith({ books: [{ pages: 500 }], records })
+    setNow(NOW)
+    const { data } = await stats(reader, { timeZone: 'Asia/Shanghai' })
+    const { byShelf: _byShelf, ...rest } = data
+    return rest
+  }
+
+  let plain: Loose
+  beforeAll(async () => {
+    plain = await answerFor(RECENT)
+  })
+
+  // Records an import or an older server may have left: each would once have had the answer work out
+  // offsets for every year up to it, holding up the whole server.
+  it.each([
+    ['the last instant a date can hold', 8.64e15],
+    ['the first one', -8.64e15],
+    ['the largest safe integer', Number.MAX_SAFE_INTEGER],
+    ['the day after tomorrow', Date.parse('2025-07-02T00:00:00+08:00')],
+    ['the second before 1900 began', FIRST_OF_1900 - 1000],
+  ])('leaves out a record at %s', async (_name, at) => {
+    expect(await answerFor([...RECENT, { book: 0, pages: 5, minutes: 5, at }])).toEqual(plain)
+  })
+
+  it('answers for a reader with a record in 1900 as without it, but for the year it adds', async () => {
+    const answer = await answerFor([{ book: 0, pages: 5, minutes: 5, at: FIRST_OF_1900 }, ...RECENT])
+    expect(answer).toEqual({ ...plain, years: [1900, 2025] })
   })
 })

@@ -40,28 +40,44 @@ function rangeTable(name: string, ranges: readonly TimeRange[]) {
   return sql`${sql.raw(name)} (k, from_ms, to_ms) AS (VALUES ${sql.join(rows, sql`, `)})`
 }
 
-// Before and after any record the server could hold: the outer bounds of the first and last offset.
-const EARLIEST = -(2 ** 52)
+// Records are found a stretch of about a year at a time (the average Gregorian year, in ms).
+const STRETCH_MS = 31_556_952_000
 
 export class StatsRepository {
   constructor(private readonly db: Db) {}
 
-  /** The first and last instants the reader logged reading at, or undefined without records. */
-  async span(userId: number): Promise<{ first: number; last: number } | undefined> {
-    // Apart, so that each is one step down an index on (user_id, created_at).
-    const first = await this.db
-      .selectFrom('reading_records')
-      .select((eb) => eb.fn.min('created_at').as('at'))
-      .where('user_id', '=', userId)
-      .executeTakeFirst()
-    const last = await this.db
-      .selectFrom('reading_records')
-      .select((eb) => eb.fn.max('created_at').as('at'))
-      .where('user_id', '=', userId)
-      .executeTakeFirst()
-    if (first?.at === null || first?.at === undefined || last?.at === null || last?.at === undefined)
-      return undefined
-    return { first: num(first.at), last: num(last.at) }
+  /**
+   * The UTC years in which the reader has records within [from, to), in order. Two steps down the
+   * (user_id, created_at) index per stretch of a year that holds any (its first record and its last), and
+   * none for the years between: the cost follows the years that hold records, not the span of them.
+   */
+  async yearsHeld(userId: number, from: number, to: number): Promise<number[]> {
+    const stretchEnd = (at: RawBuilder<unknown>) =>
+      sql`${lit(from)} + ((${at} - ${lit(from)}) / ${lit(STRETCH_MS)} + 1) * ${lit(STRETCH_MS)}`
+    const { rows } = await sql<{ first: unknown; last: unknown }>`
+      WITH RECURSIVE starts (at) AS (
+        SELECT MIN(r.created_at) FROM reading_records r
+        WHERE r.user_id = ${lit(userId)} AND r.created_at >= ${lit(from)} AND r.created_at < ${lit(to)}
+        UNION ALL
+        SELECT (
+          SELECT MIN(r.created_at) FROM reading_records r
+          WHERE r.user_id = ${lit(userId)} AND r.created_at >= ${stretchEnd(sql`s.at`)}
+            AND r.created_at < ${lit(to)}
+        )
+        FROM starts s WHERE s.at IS NOT NULL
+      )
+      SELECT s.at AS first, (
+        SELECT MAX(r.created_at) FROM reading_records r
+        WHERE r.user_id = ${lit(userId)} AND r.created_at >= s.at AND r.created_at < ${stretchEnd(sql`s.at`)}
+          AND r.created_at < ${lit(to)}
+      ) AS last
+      FROM starts s WHERE s.at IS NOT NULL`.execute(this.db)
+    const years = new Set<number>()
+    for (const row of rows) {
+      const last = new Date(num(row.last)).getUTCFullYear()
+      for (let year = new Date(num(row.first)).getUTCFullYear(); year <= last; year++) years.add(year)
+    }
+    return [...years].sort((a, b) => a - b)
   }
 
   /**
@@ -100,6 +116,7 @@ export class StatsRepository {
    * one never matters; only books read within the ranges are summed.
    */
   async finished(userId: number, ranges: readonly TimeRange[]): Promise<{ key: number; books: number }[]> {
+    if (ranges.length === 0) return []
     const first = ranges[0]?.fromMs ?? 0
     // Each record finds its range by a join on the ranges' bounds (one walk along the (user_id, created_at)
     // index per range). Only the books read in the ranges have their earlier records summed (under 0), so
@@ -139,30 +156,30 @@ export class StatsRepository {
   }
 
   /**
-   * Every local day the reader has a record on, in order. Each record's offset comes from the interval it
-   * falls in, found by a join on the intervals' bounds (one walk along the (user_id, created_at) index per
-   * interval); a zone with one offset throughout needs no join.
+   * Every local day the reader has a record on within the intervals (which follow one another), in order.
+   * Each record's offset comes from the interval it falls in, found by a join on the intervals' bounds
+   * (one walk along the (user_id, created_at) index per interval); a single interval needs no join.
    */
   async days(userId: number, intervals: readonly OffsetInterval[]): Promise<number[]> {
     const [only] = intervals
-    if (only === undefined) throw new RangeError('no offset intervals')
+    if (only === undefined) return []
+    // Integer division truncates toward zero in both databases: days before 1970 are counted from a day
+    // before every record instead, so that each divides as a floor would (no offset reaches a whole day).
+    const shift = Math.max(0, 1 - Math.floor(only.from / DAY_MS))
+    const day = (offset: RawBuilder<unknown>) =>
+      sql`(r.created_at + ${offset} + ${lit(shift * DAY_MS)}) / ${lit(DAY_MS)} - ${lit(shift)}`
     const query =
       intervals.length === 1
         ? sql<{ day: unknown }>`
-          SELECT DISTINCT (r.created_at + ${lit(only.offset)}) / ${lit(DAY_MS)} AS day
-          FROM reading_records r WHERE r.user_id = ${lit(userId)}`
+          SELECT DISTINCT ${day(lit(only.offset))} AS day
+          FROM reading_records r
+          WHERE r.user_id = ${lit(userId)} AND r.created_at >= ${lit(only.from)} AND r.created_at < ${lit(only.to)}`
         : sql<{ day: unknown }>`
           WITH intervals (from_ms, to_ms, offset_ms) AS (VALUES ${sql.join(
-            intervals.map(
-              (i, index) =>
-                // The first and last reach past every record.
-                sql`(${lit(index === 0 ? EARLIEST : i.from)}, ${lit(
-                  index === intervals.length - 1 ? -EARLIEST : i.to,
-                )}, ${lit(i.offset)})`,
-            ),
+            intervals.map((i) => sql`(${lit(i.from)}, ${lit(i.to)}, ${lit(i.offset)})`),
             sql`, `,
           )})
-          SELECT DISTINCT (r.created_at + i.offset_ms) / ${lit(DAY_MS)} AS day
+          SELECT DISTINCT ${day(sql`i.offset_ms`)} AS day
           FROM intervals i
           JOIN reading_records r
             ON r.user_id = ${lit(userId)} AND r.created_at >= i.from_ms AND r.created_at < i.to_ms`

@@ -2,15 +2,18 @@ import { requestZone } from '../../http/timeZone.js'
 import type { ApiDeps } from '../deps.js'
 import { Code, Refusal } from '../envelope.js'
 import { Status } from '../book/service.js'
+import { EARLIEST_YEAR, lastYearOf, readerTimeRange } from '../readerTimes.js'
 import { type DayRange, StatsRepository, type TimeRange } from './repository.js'
 import {
   DAY_MS,
   dateOfDay,
   dayOf,
+  intervalsOfYears,
   isKnownZone,
   localDay,
   offsetIntervals,
   startOfDay,
+  within,
   yearOfDay,
 } from './zone.js'
 
@@ -26,16 +29,22 @@ export interface StatsQuery {
 }
 
 /** Each local day range as the instants it spans in `zone`. */
-function instants(zone: string, ranges: readonly DayRange[]): TimeRange[] {
+async function instants(zone: string, ranges: readonly DayRange[]): Promise<TimeRange[]> {
   const first = ranges[0]?.from ?? 0
   const last = ranges.at(-1)?.to ?? 0
-  const intervals = offsetIntervals(zone, first * DAY_MS - ZONE_SLACK_MS, last * DAY_MS + ZONE_SLACK_MS)
+  const intervals = await offsetIntervals(zone, first * DAY_MS - ZONE_SLACK_MS, last * DAY_MS + ZONE_SLACK_MS)
   return ranges.map((range) => ({
     key: range.key,
     fromMs: startOfDay(intervals, range.from),
     toMs: startOfDay(intervals, range.to),
   }))
 }
+
+/** The ranges cut to the times a reader can have; those wholly outside them left out. */
+const cut = (ranges: readonly TimeRange[], { from, to }: { from: number; to: number }): TimeRange[] =>
+  ranges
+    .map((range) => ({ ...range, fromMs: Math.max(range.fromMs, from), toMs: Math.min(range.toMs, to) }))
+    .filter((range) => range.fromMs < range.toMs)
 
 const months = (year: number): DayRange[] =>
   MONTHS.map((month) => ({ key: month, from: dayOf(year, month), to: dayOf(year, month + 1) }))
@@ -64,13 +73,14 @@ function streaks(days: readonly number[], today: number): { longest: number; cur
   return { longest, current }
 }
 
-/** The keys of the `years` (in order) that hold at least one of `days`. */
-const yearsHeld = (days: readonly number[], years: readonly DayRange[]): number[] =>
-  years.filter((year) => days.some((day) => day >= year.from && day < year.to)).map((year) => year.key)
+/** The years that hold any of `days` (in order), in order. */
+const yearsOf = (days: readonly number[]): number[] => [...new Set(days.map(yearOfDay))]
 
 /**
  * A record is one reading session and holds the pages read in it (the page reached minus the page the
- * book was at) and its minutes. Days, months and years are the reader's own, in their time zone.
+ * book was at) and its minutes. Days, months and years are the reader's own, in their time zone. Only the
+ * times a reader can have count (from 1900 to tomorrow), and the zone's offsets are worked out only for
+ * the asked year, the last 30 days and the years that hold records.
  */
 export class StatsService {
   private readonly stats: StatsRepository
@@ -84,22 +94,23 @@ export class StatsService {
     if (!isKnownZone(zone)) throw new Refusal(Code.badRequest, '时区不正确')
     const now = this.deps.now()
     const today = localDay(zone, now)
+    const range = readerTimeRange(now, zone)
     const year = query.year ?? yearOfDay(today)
-    if (!Number.isInteger(year) || year < 1970 || year > 9999)
+    if (!Number.isInteger(year) || year < EARLIEST_YEAR || year > lastYearOf(range, zone))
       throw new Refusal(Code.badRequest, '年份不正确')
 
     const lastDays = Array.from({ length: LAST_DAYS }, (_, index) => today - LAST_DAYS + 1 + index)
-    const [byStatus, byShelf, span] = await Promise.all([
+    const [byStatus, byShelf, held] = await Promise.all([
       this.stats.byStatus(userId),
       this.stats.byShelf(userId),
-      this.stats.span(userId),
+      this.stats.yearsHeld(userId, range.from, range.to),
     ])
     const empty = Array.from({ length: 12 }, () => 0)
     const answer = {
       year,
       years: [] as number[],
       today: dateOfDay(today),
-      hasRecords: span !== undefined,
+      hasRecords: held.length > 0,
       currentStreak: 0,
       longestStreak: 0,
       finishedByMonth: empty,
@@ -113,26 +124,22 @@ export class StatsService {
       byStatus: STATUSES.map((status) => ({ status, books: byStatus.get(status) ?? 0 })),
       byShelf,
     }
-    if (span === undefined) return answer
+    if (held.length === 0) return answer
 
-    const from = Math.min(span.first, now) - ZONE_SLACK_MS
-    const to = Math.max(span.last, now) + ZONE_SLACK_MS
-    const years: DayRange[] = []
-    for (let y = yearOfDay(localDay(zone, from)); y <= yearOfDay(localDay(zone, to)); y++)
-      years.push({ key: y, from: dayOf(y, 1), to: dayOf(y + 1, 1) })
-    const monthRanges = instants(zone, months(year))
-    const dayRanges = instants(
+    const monthRanges = cut(await instants(zone, months(year)), range)
+    const dayRanges = await instants(
       zone,
       lastDays.map((day) => ({ key: day, from: day, to: day + 1 })),
     )
+    const recordIntervals = within(await intervalsOfYears(zone, held), range.from, range.to)
 
     const [monthTotals, dayTotals, finished, readingDays] = await Promise.all([
       this.stats.totals(userId, monthRanges),
       this.stats.totals(userId, dayRanges),
       this.stats.finished(userId, monthRanges),
-      this.stats.days(userId, offsetIntervals(zone, from, to)),
+      this.stats.days(userId, recordIntervals),
     ])
-    const days = { ...streaks(readingDays, today), years: yearsHeld(readingDays, years) }
+    const days = { ...streaks(readingDays, today), years: yearsOf(readingDays) }
     const pages = spread(MONTHS, monthTotals, (row) => row.pages)
     const minutes = spread(MONTHS, monthTotals, (row) => row.minutes)
     const finishedByMonth = spread(MONTHS, finished, (row) => row.books)

@@ -1,5 +1,8 @@
 // Neither database knows IANA zones the same way (SQLite knows none), so the zone's offsets are worked out
-// here and handed to SQL as intervals; a record's local day is then (created_at + offset) / DAY.
+// here and handed to SQL as intervals; a record's local day is then floor((created_at + offset) / DAY).
+// They are worked out for the years an answer looks at, never for the span between them.
+
+import { setImmediate as turn } from 'node:timers/promises'
 
 import { canonicalZone, offsetAt } from '../../timeZones.js'
 
@@ -31,11 +34,18 @@ export const dateOfDay = (day: number): string => new Date(day * DAY_MS).toISOSt
 const yearIntervals = new Map<string, OffsetInterval[]>()
 const YEARS_KEPT = 2000
 
-function intervalsOfYear(name: string, year: number): OffsetInterval[] {
-  // Keyed by the canonical name: a client's spellings of one zone share its intervals.
+function canonical(name: string): string {
   const zone = canonicalZone(name)
   if (zone === undefined) throw new RangeError(`unknown time zone ${name}`)
-  const key = `${zone}|${String(year)}`
+  return zone
+}
+
+// Keyed by the canonical name: a client's spellings of one zone share its intervals.
+const keyOf = (zone: string, year: number) => `${zone}|${String(year)}`
+
+function intervalsOfYear(name: string, year: number): OffsetInterval[] {
+  const zone = canonical(name)
+  const key = keyOf(zone, year)
   const known = yearIntervals.get(key)
   if (known !== undefined) return known
   const end = Date.UTC(year + 1, 0, 1)
@@ -67,18 +77,45 @@ function intervalsOfYear(name: string, year: number): OffsetInterval[] {
   return intervals
 }
 
-/** Intervals covering every instant from `fromMs` to `toMs`, neighbours with one offset merged. */
-export function offsetIntervals(zone: string, fromMs: number, toMs: number): OffsetInterval[] {
+const yearOf = (ms: number): number => new Date(ms).getUTCFullYear()
+
+/**
+ * Intervals covering the UTC years given (in order), neighbours with one offset merged; the time between
+ * two years apart belongs to the interval before it, since nothing asked about lies there. Each year not
+ * worked out before waits for a turn of the event loop, so that no answer holds up the others for long,
+ * whatever the years.
+ */
+export async function intervalsOfYears(zone: string, years: readonly number[]): Promise<OffsetInterval[]> {
+  const name = canonical(zone)
   const merged: OffsetInterval[] = []
-  const last = new Date(toMs).getUTCFullYear()
-  for (let year = new Date(fromMs).getUTCFullYear(); year <= last; year++) {
-    for (const interval of intervalsOfYear(zone, year)) {
+  for (const year of years) {
+    if (!yearIntervals.has(keyOf(name, year))) await turn()
+    for (const interval of intervalsOfYear(name, year)) {
       const previous = merged.at(-1)
+      if (previous !== undefined) previous.to = interval.from
       if (previous !== undefined && previous.offset === interval.offset) previous.to = interval.to
       else merged.push({ ...interval })
     }
   }
   return merged
+}
+
+/** Intervals covering every instant from `fromMs` to `toMs`, neighbours with one offset merged. */
+export function offsetIntervals(zone: string, fromMs: number, toMs: number): Promise<OffsetInterval[]> {
+  const years: number[] = []
+  for (let year = yearOf(fromMs); year <= yearOf(toMs); year++) years.push(year)
+  return intervalsOfYears(zone, years)
+}
+
+/** The intervals cut to [from, to): none reaches outside it. */
+export function within(intervals: readonly OffsetInterval[], from: number, to: number): OffsetInterval[] {
+  return intervals
+    .filter((interval) => interval.to > from && interval.from < to)
+    .map((interval) => ({
+      from: Math.max(interval.from, from),
+      to: Math.min(interval.to, to),
+      offset: interval.offset,
+    }))
 }
 
 /**
