@@ -25,8 +25,15 @@ const config: CapacitorConfig = {
       // Android resizes the view itself; this keeps it doing so under an overlaid status bar.
       resizeOnFullScreen: true,
     },
+    SystemBars: {
+      // Android 15 and later draw the web view under the system bars whatever the app asks; the page
+      // asks for that too (viewport-fit=cover) and the app bars pad by the safe-area insets, so saying
+      // it at start spares the first screen a jump.
+      initialViewportFitValueHint: 'cover',
+    },
     StatusBar: {
-      // The app bars are white: dark status-bar text on white, the web view below the bar.
+      // The app bars are white: dark status-bar text on white. Older Android versions and iOS put the
+      // web view below the bar; on Android 15 and later it lies under it (above).
       style: 'LIGHT',
       backgroundColor: '#ffffff',
       overlaysWebView: false,

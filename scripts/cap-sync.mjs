@@ -2,11 +2,12 @@
 // and copies it with the plugins into the Android and iOS projects. Needs no Android SDK, Xcode or
 // CocoaPods: where they are missing the native steps are left to Android Studio and Xcode.
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
 
 import { DEFAULT_PHONE_SERVER, phoneBuildEnv, phoneServerOrigin } from './lib/phoneBuild.mjs'
-import { APP_DIR, ROOT, log, run, succeeded } from './lib/setup.mjs'
+import { APP_DIR, log, run, succeeded } from './lib/setup.mjs'
 
 const server = phoneServerOrigin(process.env.QUILLET_PHONE_SERVER)
 if ('error' in server) {
@@ -30,8 +31,13 @@ const env = {
 }
 
 const MINUTE = 60_000
-const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js')
-const cap = path.join(ROOT, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor')
+// Found as the app finds them: npm may keep a workspace's package in app/node_modules rather than
+// hoisting it (it does so for the Capacitor CLI, whose own dependencies clash with the root's).
+const appRequire = createRequire(path.join(APP_DIR, 'package.json'))
+/** @param {string} name @param {string} bin */
+const binOf = (name, bin) => path.join(path.dirname(appRequire.resolve(`${name}/package.json`)), bin)
+const vite = binOf('vite', path.join('bin', 'vite.js'))
+const cap = binOf('@capacitor/cli', path.join('bin', 'capacitor'))
 
 /** @type {boolean} */
 let ok

@@ -1,5 +1,6 @@
 // The phone's status bar matches the app bars: white, with dark text, and the web view below it
-// rather than under it, so no screen needs room for it.
+// rather than under it. Android 15 and later ignore the overlay and the colour and lay the web view
+// under the bar; the app bars then pad by the safe-area inset and show white beneath it.
 
 import { StatusBar, Style } from '@capacitor/status-bar'
 

@@ -12,6 +12,14 @@ const IOS = path.join(APP, 'ios', 'App')
 const SERVER = 'https://books.example.test'
 
 const read = (file: string): string => readFileSync(file, 'utf8')
+// Where the app's own resolution finds a package: npm may keep one in app/node_modules.
+function packageDir(name: string): string {
+  const dir = [APP, ROOT]
+    .map((base) => path.join(base, 'node_modules', name))
+    .find((d) => existsSync(path.join(d, 'package.json')))
+  if (dir === undefined) throw new Error(`${name} is not installed`)
+  return dir
+}
 
 // The synced copies are ignored by git, so each run syncs afresh before looking at them.
 let webDir = ''
@@ -68,7 +76,7 @@ function nativePlugins(): Plugin[] {
   const pkg = JSON.parse(read(path.join(APP, 'package.json'))) as { dependencies: Record<string, string> }
   const plugins: Plugin[] = []
   for (const name of Object.keys(pkg.dependencies)) {
-    const dir = path.join(ROOT, 'node_modules', name)
+    const dir = packageDir(name)
     const manifest = JSON.parse(read(path.join(dir, 'package.json'))) as {
       capacitor?: { android?: unknown; ios?: unknown }
     }
@@ -106,7 +114,7 @@ describe('the plugins', () => {
     }
     // Each project's folder is the package's android/ folder (the runtime's is android/capacitor).
     const expected = plugins.filter((p) => p.android).map((p) => p.dir)
-    expected.push(path.join(ROOT, 'node_modules', '@capacitor', 'android'))
+    expected.push(packageDir('@capacitor/android'))
     expect([...projects.keys()].sort()).toEqual(expected.sort())
     for (const plugin of plugins.filter((p) => p.android)) {
       expect(build, plugin.name).toContain(`implementation project(':${projects.get(plugin.dir) ?? '?'}')`)
@@ -119,8 +127,76 @@ describe('the plugins', () => {
       path.resolve(IOS, m[1] ?? ''),
     )
     const expected = plugins.filter((p) => p.ios).map((p) => p.dir)
-    const runtime = path.join(ROOT, 'node_modules', '@capacitor', 'ios')
+    const runtime = packageDir('@capacitor/ios')
     expect(pods.filter((dir) => dir !== runtime).sort()).toEqual(expected.sort())
+  })
+})
+
+describe('the native levels', () => {
+  const plugins = nativePlugins()
+  const versionOf = (dir: string): string =>
+    (JSON.parse(read(path.join(dir, 'package.json'))) as { version: string }).version
+  const major = (version: string): number => Number(version.split('.')[0])
+
+  it('are one Capacitor release: the runtime packages agree, every plugin is of its major', () => {
+    const runtime = ['@capacitor/core', '@capacitor/cli', '@capacitor/android', '@capacitor/ios'].map(
+      (name) => versionOf(packageDir(name)),
+    )
+    // The sync warns, and the bridge may not match the native side, when these differ.
+    expect(new Set(runtime).size, runtime.join(' ')).toBe(1)
+    // A plugin of another major builds against APIs the runtime does not have.
+    for (const plugin of plugins)
+      expect(major(versionOf(plugin.dir)), plugin.name).toBe(major(runtime[0] ?? ''))
+  })
+
+  it('of the Android app are at least what every plugin is built for', () => {
+    const variables = read(path.join(ANDROID, 'variables.gradle'))
+    const level = (name: string): number => Number(new RegExp(`${name}\\s*=\\s*(\\d+)`).exec(variables)?.[1])
+    const app = {
+      minSdk: level('minSdkVersion'),
+      compileSdk: level('compileSdkVersion'),
+      targetSdk: level('targetSdkVersion'),
+    }
+    expect(app.minSdk).toBeGreaterThanOrEqual(24)
+    expect(app.targetSdk).toBe(app.compileSdk)
+    const gradles = plugins.filter((p) => p.android).map((p) => path.join(p.dir, 'android', 'build.gradle'))
+    gradles.push(path.join(packageDir('@capacitor/android'), 'capacitor', 'build.gradle'))
+    for (const gradle of gradles) {
+      // A plugin's own default stands for what it was built and tested with.
+      const own = (name: string): number | undefined => {
+        const m = new RegExp(`${name}\\w*\\s*=?\\s*project\\.hasProperty[^:]*:\\s*(\\d+)`).exec(read(gradle))
+        return m ? Number(m[1]) : undefined
+      }
+      const compileSdk = own('compileSdk')
+      if (compileSdk !== undefined) expect(app.compileSdk, gradle).toBeGreaterThanOrEqual(compileSdk)
+      const minSdk = own('minSdk')
+      if (minSdk !== undefined) expect(app.minSdk, gradle).toBeGreaterThanOrEqual(minSdk)
+    }
+    expect(read(path.join(ANDROID, 'app', 'capacitor.build.gradle'))).toContain('JavaVersion.VERSION_21')
+  })
+
+  it("of the iOS app are one deployment target, at least every pod's", () => {
+    const podfile = /platform :ios, '([\d.]+)'/.exec(read(path.join(IOS, 'Podfile')))?.[1] ?? ''
+    const targets = new Set(
+      [
+        ...read(path.join(IOS, 'App.xcodeproj', 'project.pbxproj')).matchAll(
+          /IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g,
+        ),
+      ].map((m) => m[1]),
+    )
+    expect([...targets]).toEqual([podfile])
+    const atLeast = (a: string, b: string): boolean => a.localeCompare(b, undefined, { numeric: true }) >= 0
+    // ML Kit's pods ask for 15.5 in its instructions, above what its podspec states.
+    expect(atLeast(podfile, '15.5')).toBe(true)
+    for (const plugin of plugins.filter((p) => p.ios)) {
+      const spec = readdirSync(plugin.dir).find((f) => f.endsWith('.podspec'))
+      if (spec === undefined) continue
+      const own = /deployment_target\s*=\s*'([\d.]+)'|:ios,\s*'?([\d.]+)/.exec(
+        read(path.join(plugin.dir, spec)),
+      )
+      const version = own?.[1] ?? own?.[2]
+      if (version !== undefined) expect(atLeast(podfile, version), plugin.name).toBe(true)
+    }
   })
 })
 
