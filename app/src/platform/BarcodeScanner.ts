@@ -293,7 +293,8 @@ export class NativeBarcodeScanner implements BarcodeScanner {
       MlKitScanner.addListener('barcodesScanned', ({ barcodes }) => {
         if (generation !== this.generation) return
         for (const { rawValue } of barcodes) {
-          if (rawValue === '' || this.delivered.has(rawValue)) continue
+          // A code of bytes alone (no text) comes without a raw value.
+          if (rawValue === undefined || rawValue === '' || this.delivered.has(rawValue)) continue
           this.delivered.add(rawValue)
           this.callbacks.onDetect(rawValue)
         }

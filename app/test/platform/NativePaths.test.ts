@@ -184,7 +184,8 @@ describe('the barcode scanner', () => {
     expect(bridge.listening('BarcodeScanner')).toEqual(['barcodesScanned'])
 
     bridge.fire('BarcodeScanner', 'barcodesScanned', {
-      barcodes: [{ rawValue: '9787020002207' }, { rawValue: '' }],
+      // An empty code and one of bytes alone (no raw value) are passed over.
+      barcodes: [{ rawValue: '9787020002207' }, { rawValue: '' }, { format: 'QR_CODE' }],
     })
     bridge.fire('BarcodeScanner', 'barcodesScanned', { barcodes: [{ rawValue: '9787020002207' }] })
     expect(detected).toEqual(['9787020002207'])

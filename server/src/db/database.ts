@@ -249,5 +249,7 @@ function namingStatements(
       }
     },
     end: () => pool.end(),
+    // Kysely opens its query-cancelling connections with the pool's own settings.
+    options: pool.options,
   }
 }

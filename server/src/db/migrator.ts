@@ -1,4 +1,4 @@
-import { type MigrationResultSet, Migrator } from 'kysely'
+import { type MigrationResultSet, Migrator } from 'kysely/migration'
 
 import { DatabaseError, type DatabaseKind, messageOf } from './errors.js'
 import { migrations } from './migrations/index.js'

@@ -1,4 +1,4 @@
-import type { Migration } from 'kysely'
+import type { Migration } from 'kysely/migration'
 
 import type { DatabaseKind } from '../errors.js'
 import { type AnyDb, withId } from './schemaBuilding.js'

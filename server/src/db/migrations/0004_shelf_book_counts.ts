@@ -1,4 +1,5 @@
-import { type Migration, sql } from 'kysely'
+import { sql } from 'kysely'
+import type { Migration } from 'kysely/migration'
 
 import type { DatabaseKind } from '../errors.js'
 import type { AnyDb } from './schemaBuilding.js'
