@@ -1,12 +1,16 @@
-// npm start: install what is missing, build the app (and for production the server) when its sources
-// changed, run the server.
+// npm start: run under the pinned Node, install what is missing, build the app (and for production the
+// server) when its sources changed, run the server.
 import { spawn } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 
+import { runUnderNode } from './lib/nodeRuntime.mjs'
 import { serverCommand } from './lib/server.mjs'
 import { ensureBuilt, ensureInstalled, ensureServerBuilt, log } from './lib/setup.mjs'
+
+// First of all: on an older node everything below runs again under the pinned one.
+await runUnderNode(import.meta.url)
 
 const installed = await ensureInstalled()
 if (!installed.ok) {

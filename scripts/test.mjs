@@ -1,12 +1,14 @@
-// npm test: install what is missing, then every check as a named step; the last line sums them all.
-// Steps that share nothing run side by side, each in a child process whose output is printed whole when
-// it ends, so that no two steps' lines interleave.
+// npm test: run under the pinned Node, install what is missing, then every check as a named step; the last
+// line sums them all. Steps that share nothing run side by side, each in a child process whose output is
+// printed whole when it ends, so that no two steps' lines interleave.
+// `--only a,b` runs the named steps; `--node26` (npm run test:node26) runs the unit suites under Node 26.
 import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
+import { NEXT_NODE, majorOf, runUnderNode } from './lib/nodeRuntime.mjs'
 import {
   APP_DIR,
   DEBIAN_PACKAGES,
@@ -27,6 +29,20 @@ import {
  * @typedef {{ passed: number, failed: number, skipped: number, note?: string }} Counts
  * @typedef {{ name: string, run: () => Promise<Counts>, needs?: string, sideBySide?: boolean }} Step
  */
+
+const NODE26 = process.argv.includes('--node26')
+// First of all: on an older node (or, for --node26, another than 26) everything below runs again under
+// the right one.
+await runUnderNode(
+  import.meta.url,
+  NODE26
+    ? {
+        version: NEXT_NODE,
+        accepts: (current) => majorOf(current) === majorOf(NEXT_NODE),
+        why: `the unit suites run on Node ${String(majorOf(NEXT_NODE))} too`,
+      }
+    : {},
+)
 
 const MINUTE = 60_000
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'quillet-test-'))
@@ -133,6 +149,12 @@ const steps = [
     name: 'install:debian',
     // nginx too: the server suite checks the address limits through it, as the soak does.
     run: async () => one((await ensureDebianPackages([...DEBIAN_PACKAGES, 'nginx'])).ok),
+  },
+  {
+    // Fetching the pinned Node for an older one, and using it for every step.
+    name: 'bootstrap',
+    sideBySide: true,
+    run: () => vitestStep('bootstrap', 'scripts/test/vitest.config.mjs', ROOT, 10 * MINUTE),
   },
   {
     name: 'lint',
@@ -297,6 +319,25 @@ if (stepArg !== -1) {
   process.exit(0)
 }
 
+/** @param {string} flag */
+const argAfter = (flag) => {
+  const at = process.argv.indexOf(flag)
+  return at === -1 ? undefined : process.argv[at + 1]
+}
+const only = (argAfter('--only') ?? (NODE26 ? 'install:npm,unit:app,unit:server' : undefined))
+  ?.split(',')
+  .filter((name) => name !== '')
+const unknown = (only ?? []).filter((name) => !steps.some((step) => step.name === name))
+if (unknown.length > 0) {
+  console.error(
+    `[quillet] no step named ${unknown.join(', ')}; the steps: ${steps.map((s) => s.name).join(', ')}`,
+  )
+  process.exit(2)
+}
+/** The steps this run runs, in their order. */
+const chosen = only === undefined ? steps : steps.filter((step) => only.includes(step.name))
+if (NODE26) console.log(`[quillet] on Node ${process.versions.node}: ${chosen.map((s) => s.name).join(', ')}`)
+
 /** @type {Map<string, Counts & { name: string, ms: number }>} */
 const done = new Map()
 const started = Date.now()
@@ -357,17 +398,17 @@ async function runSideBySide(group) {
 
 // The installs first, one after another; then the checks and builds, side by side; then the rest alone,
 // in their order.
-const firstTogether = steps.findIndex((step) => step.sideBySide === true)
-for (const step of steps.slice(0, firstTogether)) await runAlone(step)
-await runSideBySide(
-  steps.filter((step) => step.sideBySide === true).sort((a, b) => startRank(a) - startRank(b)),
-)
-for (const step of steps.slice(firstTogether).filter((candidate) => candidate.sideBySide !== true))
+const firstTogether = chosen.findIndex((step) => step.sideBySide === true)
+const before = firstTogether === -1 ? chosen : chosen.slice(0, firstTogether)
+for (const step of before) await runAlone(step)
+const together = chosen.filter((step) => step.sideBySide === true)
+if (together.length > 0) await runSideBySide(together.sort((a, b) => startRank(a) - startRank(b)))
+for (const step of chosen.slice(before.length).filter((candidate) => candidate.sideBySide !== true))
   await runAlone(step)
 rmSync(tmp, { recursive: true, force: true })
 
 // The table keeps the steps' own order, whenever each ended.
-const results = steps.flatMap((step) => {
+const results = chosen.flatMap((step) => {
   const result = done.get(step.name)
   return result === undefined ? [] : [result]
 })
