@@ -6,9 +6,12 @@ export const SYSTEM_ERROR_MSG = '系统错误，请稍后再试'
 export const NETWORK_ERROR_MSG = '网络错误，请稍后再试'
 export const OFFLINE_MSG = '网络不可用，请检查网络连接'
 
-/** The device says it has no network. */
+/**
+ * The device says it has no network. Only a plain `false` says so: Node defines a `navigator` without
+ * `onLine`, and a missing answer is no evidence of being offline.
+ */
 export function deviceOffline(): boolean {
-  return typeof navigator !== 'undefined' && !navigator.onLine
+  return typeof navigator !== 'undefined' && (navigator as Partial<Navigator>).onLine === false
 }
 
 /** Why a list load that got no answer brought nothing: offline when the device says so. */

@@ -270,13 +270,15 @@ describe('failures', () => {
   })
 
   it.each([
-    ['offline', false, '网络不可用，请检查网络连接'],
-    ['online', true, '网络错误，请稍后再试'],
-  ])('words a request that got no answer by whether the device is %s', async (_name, onLine, msg) => {
+    ['offline', { onLine: false }, '网络不可用，请检查网络连接'],
+    ['online', { onLine: true }, '网络错误，请稍后再试'],
+    // Node's own navigator has no onLine: that is no word on the network.
+    ['unknown', {}, '网络错误，请稍后再试'],
+  ])('words a request that got no answer by whether the device is %s', async (_name, navigator, msg) => {
     const closed = await ScriptedServer.start()
     const origin = closed.origin
     await closed.close()
-    vi.stubGlobal('navigator', { onLine })
+    vi.stubGlobal('navigator', navigator)
     try {
       const error = await failure(new RestClient(DioManage.getInstance().client, origin).getUserInfo())
       expect(ParseHttpError.parseError(error).msg).toBe(msg)

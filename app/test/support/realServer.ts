@@ -58,14 +58,16 @@ export async function startRealServer(): Promise<RealServer> {
 }
 
 /**
- * A happy-dom window at the server's origin whose XMLHttpRequest, FormData, File and FileReader the
- * test's globals use, so that the real upload client talks to the storage stand-in as a page would.
+ * A happy-dom window at the server's origin whose XMLHttpRequest, FormData, File, FileReader and
+ * localStorage the test's globals use, so that the real upload client talks to the storage stand-in as a page would.
  * Close it with `page.happyDOM.close()`.
  */
 export function pageAtServer(server: RealServer): Window {
   const page = new Window({ url: server.url })
   const scope = globalThis as Record<string, unknown>
-  for (const name of ['XMLHttpRequest', 'FormData', 'File', 'FileReader'] as const) {
+  // localStorage too: the upload client keeps its resumable uploads there, and Node 26's own global of that
+  // name is no storage at all.
+  for (const name of ['XMLHttpRequest', 'FormData', 'File', 'FileReader', 'localStorage'] as const) {
     scope[name] = page[name]
     ;(scope.window as Record<string, unknown>)[name] = page[name]
   }
