@@ -6,6 +6,7 @@ import { gzipSync } from 'node:zlib'
 
 import { MEASURED_PHONE, launchChromium } from './lib/chromium.mjs'
 import { median } from './lib/figures.mjs'
+import { runUnderNode } from './lib/nodeRuntime.mjs'
 import { startServer } from './lib/server.mjs'
 import {
   DIST_DIR,
@@ -16,6 +17,9 @@ import {
   log,
   walkFiles,
 } from './lib/setup.mjs'
+
+// On an older node, all of it runs again under the pinned one (SQLite's addon needs it).
+await runUnderNode(import.meta.url)
 
 const RUNS = 5
 const GOAL_JS_GZIP = 150_000

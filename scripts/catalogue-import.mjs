@@ -1,6 +1,10 @@
 // Imports books into the catalogue from a CSV or JSON-lines file: npm run catalogue:import -- <file>
 import { register } from 'tsx/esm/api'
 
+import { runUnderNode } from './lib/nodeRuntime.mjs'
+
+// On an older node, all of it runs again under the pinned one (SQLite's addon needs it).
+await runUnderNode(import.meta.url)
 register()
 const modulePath = new URL('../server/src/catalogue/importFile.ts', import.meta.url).href
 /** @type {unknown} */

@@ -9,8 +9,12 @@ import path from 'node:path'
 
 import { startNginx } from './lib/nginx.mjs'
 import { ensureDebianPackages, ensurePostgres, log, SERVER_DIR } from './lib/setup.mjs'
+import { runUnderNode } from './lib/nodeRuntime.mjs'
 import { startServer } from './lib/server.mjs'
 import { newStats, readBack, registerReaders, runLoad } from './lib/soakLoad.mjs'
+
+// On an older node, all of it runs again under the pinned one (SQLite's addon needs it).
+await runUnderNode(import.meta.url)
 
 const SHORT = process.argv.includes('--short')
 const PLAN = SHORT ? { readers: 20, seconds: 8, processes: 2 } : { readers: 200, seconds: 60, processes: 4 }
