@@ -7,6 +7,7 @@ import type { ServerConfig } from './config.js'
 import type { ServerContext, ServerModule } from './context.js'
 import { openDatabase } from './db/database.js'
 import { devIndexModule } from './dev/index.js'
+import { loopDelayModule } from './dev/loopDelay.js'
 import { createFeedbackModule } from './feedback/index.js'
 import { type DevelopmentLeftovers, removeDevelopmentData, seedDemoReader } from './db/seed.js'
 import {
@@ -64,6 +65,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     createAdsModule(backend),
     createFeedbackModule(backend),
     devIndexModule,
+    loopDelayModule,
     appFilesModule,
   ]
   const context: ServerContext = { config, keys }
