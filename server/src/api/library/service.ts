@@ -12,6 +12,7 @@ import { SHELF_NAME_LIMIT } from '../shelf/service.js'
 import { checkCoverAddress, type CoverBases } from '../media/addresses.js'
 import { coverAddress } from '../../catalogue/cover.js'
 import { lengthOf } from '../user/service.js'
+import { readerName } from '../names.js'
 import { readerTimeRange, type TimeRange } from '../readerTimes.js'
 import { UserRepository } from '../user/repository.js'
 import { type BackupShelf, backupItems, buildBackup, parseBackupText } from './backup.js'
@@ -226,6 +227,9 @@ interface Library {
   keys: { isbn: string; title: string; author: string }[]
 }
 
+/** A shelf name of the file as the shelf endpoints would store it; '' when nothing visible is in it. */
+const asStored = (name: string) => readerName(name) ?? ''
+
 /** The shelves the import can use: the reader's, found by name, and those it makes within the quota. */
 function shelfPlanner(library: Library) {
   const newShelves: NewShelf[] = []
@@ -237,7 +241,7 @@ function shelfPlanner(library: Library) {
   for (const [name, id] of existing) byName.set(name, id)
   let room = library.shelfQuota - library.shelves.length
   const create = (shelf: NewShelf): ShelfRef | undefined => {
-    if (room <= 0 || shelf.name.trim() === '' || lengthOf(shelf.name) > SHELF_NAME_LIMIT) return undefined
+    if (room <= 0 || shelf.name === '' || lengthOf(shelf.name) > SHELF_NAME_LIMIT) return undefined
     room--
     newShelves.push(shelf)
     if (!byName.has(shelf.name)) byName.set(shelf.name, -newShelves.length)
@@ -246,28 +250,30 @@ function shelfPlanner(library: Library) {
   return {
     newShelves,
     /** The shelf of that name, made when there is none. */
-    named: (name: string) => byName.get(name) ?? create({ name, status: 0 }),
+    named: (given: string) => {
+      const name = asStored(given)
+      return byName.get(name) ?? create({ name, status: 0 })
+    },
     /**
      * A backup's shelf: the reader's of the same name, else one of its own, even beside a namesake of the
      * backup's; with no room for it, that namesake.
      */
-    restored: (shelf: BackupShelf) =>
-      existing.get(shelf.name) ??
-      create({
-        name: shelf.name,
-        status: shelf.status,
-        created_at: shelf.createdAt,
-        updated_at: shelf.updatedAt,
-      }) ??
-      byName.get(shelf.name),
+    restored: (shelf: BackupShelf) => {
+      const name = asStored(shelf.name)
+      return (
+        existing.get(name) ??
+        create({ name, status: shelf.status, created_at: shelf.createdAt, updated_at: shelf.updatedAt }) ??
+        byName.get(name)
+      )
+    },
     /** Whether the import has a shelf of that name, the reader's or one it makes. */
-    has: (name: string) => byName.has(name),
+    has: (name: string) => byName.has(asStored(name)),
     nameOf: (ref: ShelfRef) =>
       ref > 0
         ? (library.shelves.find((s) => s.shelf_id === ref)?.name ?? '')
         : (newShelves[-ref - 1]?.name ?? ''),
     /** Whether the reader has a shelf of that name. */
-    owned: (name: string) => existing.has(name),
+    owned: (name: string) => existing.has(asStored(name)),
     room: () => room,
     first: (): ShelfRef | undefined =>
       library.shelves[0]?.shelf_id ?? (newShelves.length > 0 ? -1 : undefined),
