@@ -64,8 +64,8 @@ function drip(socket: Socket, text: string, ms = 100): void {
 }
 
 const LOGIN_BODY = JSON.stringify({ phone: '13800000000', password: PASSWORD })
-const head = (path: string, body: string, extra = '') =>
-  `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n${extra}` +
+const head = (path: string, body: string, extra = '', type = 'application/json') =>
+  `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\n${extra}` +
   `Content-Length: ${String(Buffer.byteLength(body))}\r\n\r\n`
 
 describe('slow clients', () => {
@@ -96,6 +96,19 @@ describe('slow clients', () => {
       expect(text.toLowerCase()).toContain('connection: close')
     },
   )
+
+  it('a slow body refused before it was read: the answer closes the connection, and the server goes on', async () => {
+    const { port, origin } = await startServer(await testConfig({ set: QUICK }))
+    const { socket, closed } = await open(port)
+    socket.write(head('/api/v1/user/login', LOGIN_BODY, '', 'text/x-unknown'))
+    drip(socket, LOGIN_BODY)
+    const answer = await closed
+    expect(answer).toContain('请求格式不正确')
+    expect(answer.toLowerCase()).toContain('connection: close')
+    // Past the grace, when a pace still running would cut a body nobody reads any more.
+    await new Promise((resolve) => setTimeout(resolve, 2_000))
+    expect((await fetch(`${origin}/healthz`)).status).toBe(200)
+  })
 
   it('a body that keeps up with the pace is answered, though it pauses on the way', async () => {
     const { port } = await startServer(await testConfig({ set: QUICK }))

@@ -67,7 +67,7 @@ function pacedBody(
   onTooSlow: () => void,
   graceMs: number,
   bytesPerSecond: number,
-): Transform {
+): Transform & { stop: () => void } {
   const started = Date.now()
   let received = 0
   let timer: NodeJS.Timeout | undefined
@@ -96,10 +96,15 @@ function pacedBody(
   }
   paced.once('end', stop)
   paced.once('close', stop)
+  // Whoever reads the body listens too; once it has stopped (a refusal), an error must not go unheard.
+  paced.on('error', () => undefined)
   payload.once('error', (error: Error) => paced.destroy(error))
   payload.pipe(paced)
-  return paced
+  return Object.assign(paced, { stop })
 }
+
+/** The methods Fastify never reads a body for. */
+const BODYLESS = new Set(['GET', 'HEAD', 'TRACE'])
 
 /**
  * Paces every body a route reads, and raises the http server's backstop to what the largest route limit
@@ -120,7 +125,8 @@ export function registerBodyPace(app: FastifyInstance, config: ServerConfig): vo
   app.addHook('preParsing', (request, reply, payload, done) => {
     const { headers } = request
     const length = headers['content-length']
-    if (headers['transfer-encoding'] === undefined && (length === undefined || length === '0')) {
+    const empty = headers['transfer-encoding'] === undefined && (length === undefined || length === '0')
+    if (empty || BODYLESS.has(request.method)) {
       done(null, payload)
       return
     }
@@ -128,11 +134,16 @@ export function registerBodyPace(app: FastifyInstance, config: ServerConfig): vo
       request.log.info('request body too slow: cut off')
       void reply.header('connection', 'close')
     }
-    done(null, pacedBody(payload, tooSlow, graceMs, bytesPerSecond))
+    const paced = pacedBody(payload, tooSlow, graceMs, bytesPerSecond)
+    // An answer sent before the body was read (a refusal) ends the pacing with it.
+    reply.raw.once('close', paced.stop)
+    done(null, paced)
   })
-  // An answer the client stops reading holds its socket and buffers: cut after the idle time.
+  // An answer the client stops reading holds its socket and buffers: cut after the idle time. One sent
+  // before its body arrived (a refusal) closes the connection, which would otherwise wait for the rest.
   const idleMs = config.idleTimeoutSeconds * 1000
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!request.raw.complete) void reply.header('connection', 'close')
     reply.raw.setTimeout(idleMs, () => {
       reply.raw.destroy()
     })
