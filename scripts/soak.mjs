@@ -10,10 +10,13 @@ import path from 'node:path'
 import { startNginx } from './lib/nginx.mjs'
 import { ensureDebianPackages, ensurePostgres, log, SERVER_DIR } from './lib/setup.mjs'
 import { startServer } from './lib/server.mjs'
+import { besideLines, prepareBeside, runBeside } from './lib/soakBeside.mjs'
 import { newStats, readBack, registerReaders, runLoad } from './lib/soakLoad.mjs'
 
 const SHORT = process.argv.includes('--short')
-const PLAN = SHORT ? { readers: 20, seconds: 8, processes: 2 } : { readers: 200, seconds: 60, processes: 4 }
+const PLAN = SHORT
+  ? { readers: 20, seconds: 8, processes: 2, importRows: 5_000 }
+  : { readers: 200, seconds: 60, processes: 4, importRows: 20_000 }
 /**
  * A 502 is the kill's, not a fault, only for a POST sent before the kill (or this soon after, while the
  * process was dying) and answered after it: nginx cannot pass such a write on, and it was never acknowledged.
@@ -65,8 +68,9 @@ async function cleanUp() {
  * @param {import('./lib/soakLoad.mjs').Stats} stats
  * @param {import('./lib/soakLoad.mjs').Findings} findings
  * @param {{ killAt: number, back: number, extra: string[], problems: string[] }} run
+ * @param {import('./lib/soakBeside.mjs').BesideFigures} beside
  */
-function report(name, stats, findings, run) {
+function report(name, stats, findings, run, beside) {
   const excused = stats.serverErrors.filter(
     (e) =>
       run.killAt > 0 &&
@@ -93,10 +97,11 @@ function report(name, stats, findings, run) {
     `latency p50 ${quantile(latencies, 0.5).toFixed(2)} ms, p99 ${quantile(latencies, 0.99).toFixed(2)} ms`,
     `kill -9 at ${run.killAt > 0 ? 'mid-load' : 'never'}; serving again after ${(run.back / 1000).toFixed(2)} s`,
     ...run.extra,
+    ...besideLines(beside, quantile(latencies, 0.5)),
   ]
   console.log(`\nsoak ${name}: ${String(PLAN.readers)} readers for ${String(PLAN.seconds)} s`)
   for (const line of lines) console.log(`  ${line}`)
-  const problems = [...run.problems]
+  const problems = [...run.problems, ...beside.problems]
   if (counted > 0) {
     problems.push(
       `${String(counted)} 5xx: ${stats.serverErrors
@@ -133,6 +138,7 @@ async function soakSqlite() {
   let server = await startServer({ dataDir, env: SERVER_ENV })
   onCleanup(() => server.stop())
   const readers = await registerReaders(server.url, PLAN.readers)
+  const prepared = await prepareBeside(server.url, '15700000')
   const stats = newStats()
   const deadline = loadEnd()
   let killAt = 0
@@ -145,16 +151,27 @@ async function soakSqlite() {
     server = await startServer({ dataDir, port: server.port, env: SERVER_ENV })
     back = Date.now() - killAt
   })()
-  await Promise.all([runLoad(readers, stats, deadline), kill])
+  // After the restart, so that the process it measures lives through all of it.
+  const beside = kill.then(() =>
+    runBeside(prepared, { rows: PLAN.importRows, processes: () => [server.url] }),
+  )
+  await Promise.all([runLoad(readers, stats, deadline, beside), kill])
+  const besideFigures = await beside
   const findings = await readBack(readers)
   await server.stop()
   const integrity = integrityCheck(path.join(dataDir, 'quillet.db'))
-  return report('SQLite, 1 process', stats, findings, {
-    killAt,
-    back,
-    extra: [`integrity_check ${integrity}`],
-    problems: integrity === 'ok' ? [] : [`integrity check: ${integrity}`],
-  })
+  return report(
+    'SQLite, 1 process',
+    stats,
+    findings,
+    {
+      killAt,
+      back,
+      extra: [`integrity_check ${integrity}`],
+      problems: integrity === 'ok' ? [] : [`integrity check: ${integrity}`],
+    },
+    besideFigures,
+  )
 }
 
 /**
@@ -209,6 +226,7 @@ async function soakPostgres(baseUrl) {
   const nginx = await startNginx(servers.map((server) => server.port))
   onCleanup(() => nginx.stop())
   const readers = await registerReaders(nginx.url, PLAN.readers)
+  const prepared = await prepareBeside(nginx.url, '15700000')
   const stats = newStats()
   const deadline = loadEnd()
   let killAt = 0
@@ -225,7 +243,11 @@ async function soakPostgres(baseUrl) {
     servers[victim] = await startServer({ dataDir, port: server.port, env })
     back = Date.now() - killAt
   })()
-  await Promise.all([runLoad(readers, stats, deadline), kill])
+  const beside = kill.then(() =>
+    runBeside(prepared, { rows: PLAN.importRows, processes: () => servers.map((s) => s.url) }),
+  )
+  await Promise.all([runLoad(readers, stats, deadline, beside), kill])
+  const besideFigures = await beside
   const findings = await readBack(readers)
   const victimPort = String(/** @type {import('./lib/server.mjs').RunningServer} */ (servers[victim]).port)
   const lines = nginx.accessLog().map((line) => line.split(' '))
@@ -235,19 +257,25 @@ async function soakPostgres(baseUrl) {
   ).length
   const meanwhile = stats.answeredAt.filter((t) => t > killAt && t < killAt + back).length
   const passedOn = lines.filter(([, , , upstream = '']) => upstream.includes(',')).length
-  return report(`PostgreSQL, ${String(PLAN.processes)} processes behind nginx`, stats, findings, {
-    killAt,
-    back,
-    extra: [
-      `the restarted process served ${String(rejoined)} requests after it came back`,
-      `requests answered 200 by the others while it was down ${String(meanwhile)}`,
-      `requests nginx passed on to another process ${String(passedOn)}`,
-    ],
-    problems: [
-      ...(rejoined > 0 ? [] : ['the restarted process served nothing']),
-      ...(meanwhile > 0 ? [] : ['the other processes answered nothing while one was down']),
-    ],
-  })
+  return report(
+    `PostgreSQL, ${String(PLAN.processes)} processes behind nginx`,
+    stats,
+    findings,
+    {
+      killAt,
+      back,
+      extra: [
+        `the restarted process served ${String(rejoined)} requests after it came back`,
+        `requests answered 200 by the others while it was down ${String(meanwhile)}`,
+        `requests nginx passed on to another process ${String(passedOn)}`,
+      ],
+      problems: [
+        ...(rejoined > 0 ? [] : ['the restarted process served nothing']),
+        ...(meanwhile > 0 ? [] : ['the other processes answered nothing while one was down']),
+      ],
+    },
+    besideFigures,
+  )
 }
 
 /** @returns {Promise<string | null>} why the PostgreSQL set-up cannot run, or null */
