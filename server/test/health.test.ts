@@ -104,7 +104,9 @@ async function postgresConfig(): Promise<ServerConfig> {
 async function writeMark(config: ServerConfig): Promise<() => Promise<unknown>> {
   if (config.databaseUrl === undefined) {
     const observer = new SqliteDatabase(join(config.dataDir, 'quillet.db'), { readonly: true })
-    onTestFinished(() => observer.close())
+    onTestFinished(() => {
+      observer.close()
+    })
     return () => Promise.resolve(observer.pragma('data_version', { simple: true }))
   }
   const observer = new pg.Client({ connectionString: config.databaseUrl })
@@ -116,7 +118,7 @@ async function writeMark(config: ServerConfig): Promise<() => Promise<unknown>> 
 
 const KINDS: [string, () => Promise<ServerConfig>][] = [
   ['SQLite', () => testConfig()],
-  ...(PG === '' ? [] : ([['PostgreSQL', postgresConfig]] as const)),
+  ...(PG === '' ? [] : [['PostgreSQL', postgresConfig] as [string, () => Promise<ServerConfig>]]),
 ]
 
 describe.each(KINDS)('the health check on %s', (_kind, configure) => {
