@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 
 import type { APIRequestContext, Page } from 'playwright-core'
@@ -133,6 +134,41 @@ describe('the import rows', () => {
       added.map((row) => row.lines),
     )
     await shotsAndFit(page, 'library-rows-report')
+    expect(errors).toEqual([])
+  })
+
+  it('count every row of a long file and say how many the report leaves unlisted', async () => {
+    const { page, context, errors } = await newPhone()
+    const reader = await registerReader(context.request)
+    await openHome(page, reader)
+    // 150 lines that cannot be read and 150 books without a title: the server lists 100 of each kind.
+    const header = (await readFile(ROWS, 'utf8')).split('\n')[0] ?? ''
+    const untitled = ',,A,,,="",="",0,0,P,B,1,2000,2000,,,,,to-read,,,,0,0\n'
+    const content = `${header}\n1,三体,刘慈欣,,,="",="",0,0,P,B,1,2008,2008,,,,,to-read,,,,0,0\n${'x\n'.repeat(150)}${untitled.repeat(150)}`
+    await pick(page, { name: 'long.csv', mimeType: 'text/csv', buffer: Buffer.from(content) })
+    await page.getByTestId('import-plan').waitFor()
+    expect(await summaryOf(page)).toEqual(['将添加 1 本', '跳过 0 本', '失败 300 行', '将创建书架：导入'])
+    const problems = page.getByTestId('import-problems')
+    await expect.poll(() => problems.locator('h3').textContent()).toBe('不会导入（300）')
+    expect(await problems.getByTestId('import-row').count()).toBe(100)
+    expect(await page.getByTestId('import-problems-unlisted').textContent()).toContain(
+      '另有 100 行未列出（已计入上方统计）',
+    )
+    const toggle = page.getByTestId('import-problems-toggle')
+    expect((await toggle.textContent())?.trim()).toBe('显示已列出的 200 条')
+    expect((await toggle.boundingBox())?.height).toBeGreaterThanOrEqual(44)
+    await toggle.tap()
+    expect(await problems.getByTestId('import-row').count()).toBe(200)
+    await page.getByTestId('import-problems-unlisted').scrollIntoViewIfNeeded()
+    await screenshot(page, 'library-rows-unlisted')
+    await page.setViewportSize({ width: 320, height: 640 })
+    await page.waitForTimeout(300)
+    await screenshot(page, 'library-rows-unlisted-320')
+    const unlisted = page.getByTestId('import-problems-unlisted')
+    const fits = await unlisted.evaluate(
+      (line) => line.scrollWidth <= line.clientWidth && line.getBoundingClientRect().right <= innerWidth,
+    )
+    expect(fits).toBe(true)
     expect(errors).toEqual([])
   })
 
