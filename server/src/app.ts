@@ -14,6 +14,7 @@ import {
   capConnectionsPerAddress,
   connectionOptions,
   proxyTrustOption,
+  refuseForgedAddresses,
   registerBodyPace,
 } from './http/connections.js'
 import { registerCors } from './http/cors.js'
@@ -86,6 +87,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   registerCors(app, config.corsOrigins)
   registerDrain(app, options.lifecycle ?? { draining: false })
   registerBodyPace(app, config)
+  if (config.trustProxy !== false) refuseForgedAddresses(app)
   // Behind a proxy every connection is the proxy's own: it caps its clients' connections itself.
   if (config.trustProxy === false && config.maxConnectionsPerAddress > 0) {
     capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, (message) => {

@@ -1,10 +1,11 @@
 import type { Server } from 'node:http'
-import { isIPv6, type Socket } from 'node:net'
+import { isIP, isIPv6, type Socket } from 'node:net'
 import { Transform, type TransformCallback } from 'node:stream'
 
 import type { FastifyHttpOptions, FastifyInstance, FastifyServerOptions } from 'fastify'
 
 import type { ProxyTrust, ServerConfig } from '../config.js'
+import { sendStatus } from './errors.js'
 
 /**
  * What Fastify is told to trust. Fastify's own `true` trusts every hop, so the leftmost X-Forwarded-For
@@ -16,6 +17,23 @@ export function proxyTrustOption(setting: ProxyTrust): FastifyServerOptions['tru
   if (Array.isArray(setting)) return [...(setting as readonly string[])]
   const hops = setting === true ? 1 : (setting as number)
   return (_address: string, hop: number) => hop < hops
+}
+
+/**
+ * An address taken from X-Forwarded-For that is no address (the set-up trusts more hops than it has, or a
+ * trusted range holds clients who wrote the header) is refused, so that no text a client wrote becomes the
+ * key of a limit.
+ */
+export function refuseForgedAddresses(app: FastifyInstance): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    const address = request.ip
+    if (typeof address === 'string' && address !== '' && isIP(address) === 0) {
+      request.log.info('refused: the forwarded client address is no address')
+      void sendStatus(reply, 400)
+      return
+    }
+    done()
+  })
 }
 
 /** How often the http server looks for connections past their header or request time. */
