@@ -10,7 +10,7 @@ import path from 'node:path'
 import { startNginx } from './lib/nginx.mjs'
 import { ensureDebianPackages, ensurePostgres, log, SERVER_DIR } from './lib/setup.mjs'
 import { startServer } from './lib/server.mjs'
-import { besideLines, prepareBeside, runBeside } from './lib/soakBeside.mjs'
+import { besideLines, loopDelays, prepareBeside, runBeside } from './lib/soakBeside.mjs'
 import { newStats, readBack, registerReaders, runLoad } from './lib/soakLoad.mjs'
 
 const SHORT = process.argv.includes('--short')
@@ -68,7 +68,8 @@ async function cleanUp() {
  * @param {import('./lib/soakLoad.mjs').Stats} stats
  * @param {import('./lib/soakLoad.mjs').Findings} findings
  * @param {{ killAt: number, back: number, extra: string[], problems: string[] }} run
- * @param {import('./lib/soakBeside.mjs').BesideFigures} beside
+ * @param {{ figures: import('./lib/soakBeside.mjs').BesideFigures,
+ *   loadAlone: import('./lib/soakBeside.mjs').LoopDelay[] }} beside
  */
 function report(name, stats, findings, run, beside) {
   const excused = stats.serverErrors.filter(
@@ -97,11 +98,11 @@ function report(name, stats, findings, run, beside) {
     `latency p50 ${quantile(latencies, 0.5).toFixed(2)} ms, p99 ${quantile(latencies, 0.99).toFixed(2)} ms`,
     `kill -9 at ${run.killAt > 0 ? 'mid-load' : 'never'}; serving again after ${(run.back / 1000).toFixed(2)} s`,
     ...run.extra,
-    ...besideLines(beside, quantile(latencies, 0.5)),
+    ...besideLines(beside.figures, quantile(latencies, 0.5), beside.loadAlone),
   ]
   console.log(`\nsoak ${name}: ${String(PLAN.readers)} readers for ${String(PLAN.seconds)} s`)
   for (const line of lines) console.log(`  ${line}`)
-  const problems = [...run.problems, ...beside.problems]
+  const problems = [...run.problems, ...beside.figures.problems]
   if (counted > 0) {
     problems.push(
       `${String(counted)} 5xx: ${stats.serverErrors
@@ -143,8 +144,12 @@ async function soakSqlite() {
   const deadline = loadEnd()
   let killAt = 0
   let back = 0
+  await loopDelays([server.url], 'reset')
+  /** @type {import('./lib/soakBeside.mjs').LoopDelay[]} */
+  let loadAlone = []
   const kill = (async () => {
     await sleep(PLAN.seconds * 400)
+    loadAlone = await loopDelays([server.url], 'read')
     killAt = Date.now()
     process.kill(server.pid, 'SIGKILL')
     await server.stop()
@@ -156,7 +161,7 @@ async function soakSqlite() {
     runBeside(prepared, { rows: PLAN.importRows, processes: () => [server.url] }),
   )
   await Promise.all([runLoad(readers, stats, deadline, beside), kill])
-  const besideFigures = await beside
+  const besideFigures = { figures: await beside, loadAlone }
   const findings = await readBack(readers)
   await server.stop()
   const integrity = integrityCheck(path.join(dataDir, 'quillet.db'))
@@ -232,8 +237,13 @@ async function soakPostgres(baseUrl) {
   let killAt = 0
   let back = 0
   const victim = servers.length - 1
+  const urls = () => servers.map((s) => s.url)
+  await loopDelays(urls(), 'reset')
+  /** @type {import('./lib/soakBeside.mjs').LoopDelay[]} */
+  let loadAlone = []
   const kill = (async () => {
     await sleep(PLAN.seconds * 400)
+    loadAlone = await loopDelays(urls(), 'read')
     const server = /** @type {import('./lib/server.mjs').RunningServer} */ (servers[victim])
     killAt = Date.now()
     process.kill(server.pid, 'SIGKILL')
@@ -243,11 +253,9 @@ async function soakPostgres(baseUrl) {
     servers[victim] = await startServer({ dataDir, port: server.port, env })
     back = Date.now() - killAt
   })()
-  const beside = kill.then(() =>
-    runBeside(prepared, { rows: PLAN.importRows, processes: () => servers.map((s) => s.url) }),
-  )
+  const beside = kill.then(() => runBeside(prepared, { rows: PLAN.importRows, processes: urls }))
   await Promise.all([runLoad(readers, stats, deadline, beside), kill])
-  const besideFigures = await beside
+  const besideFigures = { figures: await beside, loadAlone }
   const findings = await readBack(readers)
   const victimPort = String(/** @type {import('./lib/server.mjs').RunningServer} */ (servers[victim]).port)
   const lines = nginx.accessLog().map((line) => line.split(' '))

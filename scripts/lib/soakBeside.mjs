@@ -18,6 +18,7 @@ const HEADER =
 
 /**
  * @typedef {{ client: BackendClient<unknown>, userId: number }} Account
+ * @typedef {{ url: string, maxMs: number, p99Ms: number }} LoopDelay
  * @typedef {{ importer: Account, recent: Account, spanning: Account }} Prepared
  * @typedef {object} BesideFigures
  * @property {number} rows rows of the large import
@@ -26,7 +27,7 @@ const HEADER =
  * @property {number[]} heavyStatsMs statistics of the importer, each in a zone of its own
  * @property {number} recentMs median of the reader without the span, first request in each zone
  * @property {number} spanningMs the same for the reader with a record in 1900
- * @property {{ url: string, maxMs: number, p99Ms: number }[]} loopDelays per process
+ * @property {LoopDelay[]} loopDelays per process
  * @property {string[]} problems
  */
 
@@ -127,10 +128,12 @@ export async function prepareBeside(origin, phonePrefix) {
 }
 
 /**
+ * Starts each process's count of event-loop delays again, or reads its longest since.
  * @param {string[]} urls each process's own origin
  * @param {'reset' | 'read'} what
+ * @returns {Promise<LoopDelay[]>}
  */
-async function loopDelays(urls, what) {
+export async function loopDelays(urls, what) {
   return Promise.all(
     urls.map(async (url) => {
       if (what === 'reset') {
@@ -221,12 +224,18 @@ export async function runBeside({ importer, recent, spanning }, { rows, processe
   }
 }
 
+/** @param {LoopDelay[]} delays */
+const perProcess = (delays) =>
+  delays.map((d) => `${d.maxMs.toFixed(0)}/p99 ${d.p99Ms.toFixed(0)}`).join(', ') + ' ms'
+
 /**
- * The report's lines for these figures; `ordinaryMs` is the load's median latency.
+ * The report's lines for these figures; `ordinaryMs` is the load's median latency, `loadAlone` the
+ * processes' delays under the load before this work began.
  * @param {BesideFigures} figures
  * @param {number} ordinaryMs
+ * @param {LoopDelay[]} loadAlone
  */
-export function besideLines(figures, ordinaryMs) {
+export function besideLines(figures, ordinaryMs, loadAlone) {
   const heavy = median(figures.heavyStatsMs)
   const worst = Math.max(...figures.loopDelays.map((d) => d.maxMs))
   return [
@@ -235,8 +244,7 @@ export function besideLines(figures, ordinaryMs) {
       `${String(figures.heavyStatsMs.length)} statistics requests of its reader, each in a new zone ` +
       `(median ${heavy.toFixed(0)} ms, ${(heavy / ordinaryMs).toFixed(1)}× an ordinary request's median)`,
     `event-loop delay max ${worst.toFixed(0)} ms (limit ${String(LOOP_DELAY_LIMIT_MS)}), per process ` +
-      figures.loopDelays.map((d) => `${d.maxMs.toFixed(0)}/p99 ${d.p99Ms.toFixed(0)}`).join(', ') +
-      ' ms',
+      `${perProcess(figures.loopDelays)}; under the load alone before the kill ${perProcess(loadAlone)}`,
     `statistics in a new zone, a reader with a record in 1900 against one without: ` +
       `${figures.spanningMs.toFixed(1)} ms / ${figures.recentMs.toFixed(1)} ms = ` +
       `${(figures.spanningMs / figures.recentMs).toFixed(2)}× (median of ${String(PAIRS)} each)`,
