@@ -291,7 +291,7 @@ function* scan(text: string, from: number): Generator<Element | typeof PAUSE, st
       if (end < 0) return undefined
       if (stack.length === 1) {
         rootKey = end - i < 32 ? (JSON.parse(text.slice(i, end)) as string) : ''
-        if (keys.has(rootKey)) return undefined
+        if (rootKey !== '' && keys.has(rootKey)) return undefined
         keys.add(rootKey)
       }
       expect = 'colon'
