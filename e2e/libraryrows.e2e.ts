@@ -5,7 +5,7 @@ import type { APIRequestContext, Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
 
 import { closePhones, newPhone, screenshot } from './support/browser'
-import { api, openHome, registerReader, shelves } from './support/reader'
+import { api, insertBook, openHome, registerReader, shelves } from './support/reader'
 
 // What the import plan and report say about each row, for a new reader close to the shelf quota: why a
 // book went to another shelf, what was left out, what the catalogue filled in; and a backup restored into
@@ -30,25 +30,7 @@ async function shelvesLeaving(request: APIRequestContext, reader: Reader, names:
 }
 
 async function addBook(request: APIRequestContext, reader: Reader, shelfId: number, title: string) {
-  await api(request, reader.token, '/book/insert', {
-    json: {
-      bookAuthor: '作者',
-      bookImage: '',
-      bookIsbn: '',
-      bookLibraryId: 0,
-      bookPages: 100,
-      bookPrice: '',
-      bookPubDate: '',
-      bookPublisher: '',
-      bookShelfId: shelfId,
-      bookStatus: 0,
-      bookSubTitle: '',
-      bookSummary: '',
-      bookTitle: title,
-      bookTranslator: '',
-      bookUserId: reader.user.userId,
-    },
-  })
+  await insertBook(request, reader, { bookAuthor: '作者', bookShelfId: shelfId, bookTitle: title })
 }
 
 /** Each row of a group: its title line, then its detail lines. */
