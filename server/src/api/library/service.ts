@@ -44,6 +44,17 @@ export interface ImportRow {
   filled: string[]
 }
 
+/** What only an added book's row fills in, empty; fresh arrays each time, as rows are changed in place. */
+const noBook = (): Pick<ImportRow, 'status' | 'shelf' | 'records' | 'remarks' | 'cover' | 'filled'> => ({
+  status: null,
+  shelf: null,
+  records: 0,
+  remarks: [],
+  cover: false,
+  filled: [],
+})
+const notAdded = () => ({ ...noBook(), outcome: 'skipped' as const })
+
 export interface ImportReport {
   format: ImportFormat
   dryRun: boolean
@@ -338,19 +349,7 @@ async function plan(
     if (pace.due()) await pace.turn()
     const title = item.book.title
     const report = (outcome: Outcome, reason: Reason | null, message: string): ImportRow => {
-      const row: ImportRow = {
-        row: item.row,
-        title,
-        outcome,
-        reason,
-        message,
-        status: null,
-        shelf: null,
-        records: 0,
-        remarks: [],
-        cover: false,
-        filled: [],
-      }
+      const row: ImportRow = { row: item.row, title, outcome, reason, message, ...noBook() }
       rows.push(row)
       return row
     }
@@ -415,16 +414,6 @@ async function plan(
 }
 
 export const NOT_UTF8 = '文件不是 UTF-8 编码，请另存为 UTF-8 后再导入'
-
-const NOT_ADDED = {
-  outcome: 'skipped',
-  status: null,
-  shelf: null,
-  records: 0,
-  remarks: [],
-  cover: false,
-  filled: [],
-} as const
 
 async function detect(
   content: string,
@@ -592,13 +581,13 @@ export class LibraryService {
         for (const add of batch) {
           const shelfId = add.shelf > 0 ? add.shelf : made[-add.shelf - 1]
           if (holds(bookKey(add.item.book))) {
-            Object.assign(add.report, { ...NOT_ADDED, reason: 'duplicate', message: '重复：书库中已有此书' })
+            Object.assign(add.report, { ...notAdded(), reason: 'duplicate', message: '重复：书库中已有此书' })
             continue
           }
           if (room <= 0 || shelfId === undefined) {
             planned.quotaReachedAt ??= add.report.row
             Object.assign(add.report, {
-              ...NOT_ADDED,
+              ...notAdded(),
               reason: 'quota',
               message: `书籍数量已达上限（第 ${String(planned.quotaReachedAt)} 行起）`,
             })
