@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 
 import { closePhones, newPhone, screenshot } from './support/browser'
 import {
-  api,
+  insertBook,
   listTitles,
   main,
   navStack,
@@ -57,24 +57,16 @@ describe('the book page', () => {
     const session = await signInByApi(page.request)
     const [first, second] = await shelves(page.request, session.token)
     if (first === undefined || second === undefined) throw new Error('the demo reader has two shelves')
-    await api(page.request, session.token, '/book/insert', {
-      json: {
-        bookAuthor: '测试作者',
-        bookImage: '',
-        bookIsbn: '9787000000001',
-        bookLibraryId: 0,
-        bookPages: 200,
-        bookPrice: '10.00',
-        bookPubDate: '2024',
-        bookPublisher: '测试出版社',
-        bookShelfId: first.shelfId,
-        bookStatus: 0,
-        bookSubTitle: '',
-        bookSummary: '一本用来记录阅读进度的书。',
-        bookTitle: TITLE,
-        bookTranslator: '',
-        bookUserId: session.user.userId,
-      },
+    await insertBook(page.request, session, {
+      bookAuthor: '测试作者',
+      bookIsbn: '9787000000001',
+      bookPages: 200,
+      bookPrice: '10.00',
+      bookPubDate: '2024',
+      bookPublisher: '测试出版社',
+      bookShelfId: first.shelfId,
+      bookSummary: '一本用来记录阅读进度的书。',
+      bookTitle: TITLE,
     })
     await openHome(page, session, true)
     await expect.poll(() => listTitles(page)).toContain(TITLE)

@@ -2,7 +2,16 @@ import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
 
 import { closePhones, newPhone, screenshot } from './support/browser'
-import { api, navStack, openHome, registerReader, route, type Session, shelves } from './support/reader'
+import {
+  api,
+  insertBook,
+  navStack,
+  openHome,
+  registerReader,
+  route,
+  type Session,
+  shelves,
+} from './support/reader'
 
 // A new reader's drafts: Back from the note editor or the manual entry asks before what was typed is
 // thrown away, whichever way Back comes (the app bar's arrow, the browser's Back), and leaves at once
@@ -43,24 +52,11 @@ async function answer(page: Page, button: '取消' | '放弃'): Promise<void> {
 async function bookWithExcerpt(page: Page, reader: Session, excerpt: string): Promise<number> {
   const [shelf] = await shelves(page.request, reader.token)
   if (shelf === undefined) throw new Error('a new reader starts with a shelf')
-  await api(page.request, reader.token, '/book/insert', {
-    json: {
-      bookAuthor: '作者',
-      bookImage: '',
-      bookIsbn: '',
-      bookLibraryId: 0,
-      bookPages: 200,
-      bookPrice: '',
-      bookPubDate: '',
-      bookPublisher: '',
-      bookShelfId: shelf.shelfId,
-      bookStatus: 0,
-      bookSubTitle: '',
-      bookSummary: '',
-      bookTitle: '写笔记的书',
-      bookTranslator: '',
-      bookUserId: reader.user.userId,
-    },
+  await insertBook(page.request, reader, {
+    bookAuthor: '作者',
+    bookPages: 200,
+    bookShelfId: shelf.shelfId,
+    bookTitle: '写笔记的书',
   })
   const listed = await api<{ data: { bookId: number }[] }>(
     page.request,

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { newPhone, screenshot, touchSwipe } from './support/browser'
 import {
   api,
+  insertBook,
   DEMO_PASSWORD,
   demoCopy,
   listTitles,
@@ -204,24 +205,10 @@ describe('home', () => {
     // Enough books for a second page, and a shelf with none; both are removed again below.
     const extra = Math.max(0, 22 - first.totalBook)
     for (let i = 0; i < extra; i++) {
-      await api(page.request, session.token, '/book/insert', {
-        json: {
-          bookAuthor: '测试作者',
-          bookImage: '',
-          bookIsbn: '',
-          bookLibraryId: 0,
-          bookPages: 100,
-          bookPrice: '',
-          bookPubDate: '',
-          bookPublisher: '',
-          bookShelfId: first.shelfId,
-          bookStatus: 0,
-          bookSubTitle: '',
-          bookSummary: '',
-          bookTitle: `翻页测试${String(i + 1)}`,
-          bookTranslator: '',
-          bookUserId: session.user.userId,
-        },
+      await insertBook(page.request, session, {
+        bookAuthor: '测试作者',
+        bookShelfId: first.shelfId,
+        bookTitle: `翻页测试${String(i + 1)}`,
       })
     }
     await api(page.request, session.token, '/shelf/insert', { form: { name: '空书架' } })

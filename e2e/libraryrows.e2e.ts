@@ -1,10 +1,11 @@
+import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 
 import type { APIRequestContext, Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
 
 import { closePhones, newPhone, screenshot } from './support/browser'
-import { api, openHome, registerReader, shelves } from './support/reader'
+import { api, insertBook, openHome, registerReader, shelves } from './support/reader'
 
 // What the import plan and report say about each row, for a new reader close to the shelf quota: why a
 // book went to another shelf, what was left out, what the catalogue filled in; and a backup restored into
@@ -29,25 +30,7 @@ async function shelvesLeaving(request: APIRequestContext, reader: Reader, names:
 }
 
 async function addBook(request: APIRequestContext, reader: Reader, shelfId: number, title: string) {
-  await api(request, reader.token, '/book/insert', {
-    json: {
-      bookAuthor: '作者',
-      bookImage: '',
-      bookIsbn: '',
-      bookLibraryId: 0,
-      bookPages: 100,
-      bookPrice: '',
-      bookPubDate: '',
-      bookPublisher: '',
-      bookShelfId: shelfId,
-      bookStatus: 0,
-      bookSubTitle: '',
-      bookSummary: '',
-      bookTitle: title,
-      bookTranslator: '',
-      bookUserId: reader.user.userId,
-    },
-  })
+  await insertBook(request, reader, { bookAuthor: '作者', bookShelfId: shelfId, bookTitle: title })
 }
 
 /** Each row of a group: its title line, then its detail lines. */
@@ -133,6 +116,41 @@ describe('the import rows', () => {
       added.map((row) => row.lines),
     )
     await shotsAndFit(page, 'library-rows-report')
+    expect(errors).toEqual([])
+  })
+
+  it('count every row of a long file and say how many the report leaves unlisted', async () => {
+    const { page, context, errors } = await newPhone()
+    const reader = await registerReader(context.request)
+    await openHome(page, reader)
+    // 150 lines that cannot be read and 150 books without a title: the server lists 100 of each kind.
+    const header = (await readFile(ROWS, 'utf8')).split('\n')[0] ?? ''
+    const untitled = ',,A,,,="",="",0,0,P,B,1,2000,2000,,,,,to-read,,,,0,0\n'
+    const content = `${header}\n1,三体,刘慈欣,,,="",="",0,0,P,B,1,2008,2008,,,,,to-read,,,,0,0\n${'x\n'.repeat(150)}${untitled.repeat(150)}`
+    await pick(page, { name: 'long.csv', mimeType: 'text/csv', buffer: Buffer.from(content) })
+    await page.getByTestId('import-plan').waitFor()
+    expect(await summaryOf(page)).toEqual(['将添加 1 本', '跳过 0 本', '失败 300 行', '将创建书架：导入'])
+    const problems = page.getByTestId('import-problems')
+    await expect.poll(() => problems.locator('h3').textContent()).toBe('不会导入（300）')
+    expect(await problems.getByTestId('import-row').count()).toBe(100)
+    expect(await page.getByTestId('import-problems-unlisted').textContent()).toContain(
+      '另有 100 行未列出（已计入上方统计）',
+    )
+    const toggle = page.getByTestId('import-problems-toggle')
+    expect((await toggle.textContent())?.trim()).toBe('显示已列出的 200 条')
+    expect((await toggle.boundingBox())?.height).toBeGreaterThanOrEqual(44)
+    await toggle.tap()
+    expect(await problems.getByTestId('import-row').count()).toBe(200)
+    await page.getByTestId('import-problems-unlisted').scrollIntoViewIfNeeded()
+    await screenshot(page, 'library-rows-unlisted')
+    await page.setViewportSize({ width: 320, height: 640 })
+    await page.waitForTimeout(300)
+    await screenshot(page, 'library-rows-unlisted-320')
+    const unlisted = page.getByTestId('import-problems-unlisted')
+    const fits = await unlisted.evaluate(
+      (line) => line.scrollWidth <= line.clientWidth && line.getBoundingClientRect().right <= innerWidth,
+    )
+    expect(fits).toBe(true)
     expect(errors).toEqual([])
   })
 

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { closePhones, newPhone, screenshot, swipeRowOpen } from './support/browser'
 import {
   api,
+  insertBook,
   deleteBooksWhere,
   listTitles,
   main,
@@ -56,24 +57,16 @@ describe('the notes of a book', () => {
     await deleteBooksWhere(page.request, session.token, (book) => book.bookTitle === TITLE)
     const [first] = await shelves(page.request, session.token)
     if (first === undefined) throw new Error('the demo reader has a shelf')
-    await api(page.request, session.token, '/book/insert', {
-      json: {
-        bookAuthor: '测试作者',
-        bookImage: '',
-        bookIsbn: '9787000000002',
-        bookLibraryId: 0,
-        bookPages: 300,
-        bookPrice: '10.00',
-        bookPubDate: '2024',
-        bookPublisher: '测试出版社',
-        bookShelfId: first.shelfId,
-        bookStatus: 0,
-        bookSubTitle: '',
-        bookSummary: '一本用来写笔记的书。',
-        bookTitle: TITLE,
-        bookTranslator: '',
-        bookUserId: session.user.userId,
-      },
+    await insertBook(page.request, session, {
+      bookAuthor: '测试作者',
+      bookIsbn: '9787000000002',
+      bookPages: 300,
+      bookPrice: '10.00',
+      bookPubDate: '2024',
+      bookPublisher: '测试出版社',
+      bookShelfId: first.shelfId,
+      bookSummary: '一本用来写笔记的书。',
+      bookTitle: TITLE,
     })
     const listed = await api<{ data: { bookId: number; bookTitle: string }[] }>(
       page.request,

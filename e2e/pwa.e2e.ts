@@ -9,7 +9,7 @@ import { CHROMIUM_ARGS, PHONE, findChromium } from '../scripts/lib/chromium.mjs'
 import { DIST_DIR } from '../scripts/lib/setup.mjs'
 import { baseUrl, newPhone, screenshot, touchSwipe } from './support/browser'
 import {
-  api,
+  insertBook,
   listTitles,
   main,
   openHome,
@@ -23,20 +23,6 @@ import {
 const WITH_WORKER = { context: { serviceWorkers: 'allow' as const } }
 
 // A book typed in by hand: every member the insert asks for, the title and status given per book.
-const NEW_BOOK = {
-  bookAuthor: '测试作者',
-  bookImage: '',
-  bookIsbn: '',
-  bookLibraryId: 0,
-  bookPages: 100,
-  bookPrice: '',
-  bookPubDate: '',
-  bookPublisher: '',
-  bookSubTitle: '',
-  bookSummary: '',
-  bookTranslator: '',
-}
-
 const tab = (page: Page, label: string) => main(page).locator('.status-item', { hasText: label })
 const APP_DIR = process.env.QUILLET_APP_DIR ?? DIST_DIR
 
@@ -113,14 +99,11 @@ describe('the installable web app', () => {
       ['离线第三本', 1],
     ] as const
     for (const [bookTitle, bookStatus] of added) {
-      await api(context.request, reader.token, '/book/insert', {
-        json: {
-          ...NEW_BOOK,
-          bookTitle,
-          bookStatus,
-          bookShelfId: shelf.shelfId,
-          bookUserId: reader.user.userId,
-        },
+      await insertBook(context.request, reader, {
+        bookAuthor: '测试作者',
+        bookTitle,
+        bookStatus,
+        bookShelfId: shelf.shelfId,
       })
     }
     await openHome(page, reader)

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
 
 import { closePhones, newPhone, screenshot } from './support/browser'
-import { api, main, navStack, openHome, registerReader, shelves } from './support/reader'
+import { api, insertBook, main, navStack, openHome, registerReader, shelves } from './support/reader'
 
 // The statistics screen as a new reader sees it: empty before any reading is logged, then, after two
 // sessions logged through the API, this year's charts drawn; from the drawer and the user centre; a year
@@ -58,24 +58,15 @@ describe('reading statistics', () => {
 
     await api(request, reader.token, '/shelf/insert', { form: { name: '统计用书架' } })
     const shelfId = (await shelves(request, reader.token)).at(-1)?.shelfId ?? 0
-    await api(request, reader.token, '/book/insert', {
-      json: {
-        bookAuthor: '余华',
-        bookImage: '',
-        bookIsbn: '9787506365437',
-        bookLibraryId: 0,
-        bookPages: 200,
-        bookPrice: '20.00',
-        bookPubDate: '2012',
-        bookPublisher: '作家出版社',
-        bookShelfId: shelfId,
-        bookStatus: 0,
-        bookSubTitle: '',
-        bookSummary: '',
-        bookTitle: '活着',
-        bookTranslator: '',
-        bookUserId: reader.user.userId,
-      },
+    await insertBook(request, reader, {
+      bookAuthor: '余华',
+      bookIsbn: '9787506365437',
+      bookPages: 200,
+      bookPrice: '20.00',
+      bookPubDate: '2012',
+      bookPublisher: '作家出版社',
+      bookShelfId: shelfId,
+      bookTitle: '活着',
     })
     const books = await api<{ data: { bookId: number }[] }>(
       request,

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
 
 import { closePhones, newPhone, screenshot } from './support/browser'
-import { api, navStack, openHome, registerReader, shelves, toast } from './support/reader'
+import { api, insertBook, navStack, openHome, registerReader, shelves, toast } from './support/reader'
 
 const TITLE = '计时阅读之书'
 
@@ -29,24 +29,12 @@ describe('the reading timer on the book page', () => {
     await api(page.request, session.token, '/shelf/insert', { form: { name: '计时书架' } })
     const [shelf] = await shelves(page.request, session.token)
     if (shelf === undefined) throw new Error('the new reader has a shelf')
-    await api(page.request, session.token, '/book/insert', {
-      json: {
-        bookAuthor: '测试作者',
-        bookImage: '',
-        bookIsbn: '9787000000002',
-        bookLibraryId: 0,
-        bookPages: 300,
-        bookPrice: '',
-        bookPubDate: '',
-        bookPublisher: '',
-        bookShelfId: shelf.shelfId,
-        bookStatus: 0,
-        bookSubTitle: '',
-        bookSummary: '',
-        bookTitle: TITLE,
-        bookTranslator: '',
-        bookUserId: session.user.userId,
-      },
+    await insertBook(page.request, session, {
+      bookAuthor: '测试作者',
+      bookIsbn: '9787000000002',
+      bookPages: 300,
+      bookShelfId: shelf.shelfId,
+      bookTitle: TITLE,
     })
     const listed = await api<{ data: { bookId: number }[] }>(
       page.request,

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
 
 import { closePhones, newPhone, screenshot } from './support/browser'
-import { api, main, navStack, openHome, registerReader, route, shelves, toast } from './support/reader'
+import { insertBook, main, navStack, openHome, registerReader, route, shelves, toast } from './support/reader'
 
 // The e2e server runs in UTC (globalSetup); this phone is in China, 8 hours ahead all year round.
 const SHANGHAI = { timezoneId: 'Asia/Shanghai' }
@@ -32,24 +32,11 @@ describe('times on a phone in another zone than the server', () => {
     const registeredTo = Date.now()
     const [shelf] = await shelves(page.request, session.token)
     if (shelf === undefined) throw new Error('registration gives a shelf')
-    await api(page.request, session.token, '/book/insert', {
-      json: {
-        bookAuthor: '测试作者',
-        bookImage: '',
-        bookIsbn: '',
-        bookLibraryId: 0,
-        bookPages: 300,
-        bookPrice: '',
-        bookPubDate: '',
-        bookPublisher: '',
-        bookShelfId: shelf.shelfId,
-        bookStatus: 0,
-        bookSubTitle: '',
-        bookSummary: '',
-        bookTitle: TITLE,
-        bookTranslator: '',
-        bookUserId: session.user.userId,
-      },
+    await insertBook(page.request, session, {
+      bookAuthor: '测试作者',
+      bookPages: 300,
+      bookShelfId: shelf.shelfId,
+      bookTitle: TITLE,
     })
     await openHome(page, session, true)
     await main(page).locator('.book-list-item', { hasText: TITLE }).tap()

@@ -146,6 +146,14 @@ describe('the user centre', () => {
     await openDrawer(page)
     expect(await page.getByTestId('drawer-name').textContent()).toContain('请先登录')
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.isLogin'))).toBe('false')
+    // The session ended on the server too, not only on the phone.
+    const signedOut = async () => {
+      const answer = await context.request.get('/api/v1/user/info', {
+        headers: { authorization: `varkon;${reader.token}` },
+      })
+      return ((await answer.json()) as { code: number }).code
+    }
+    await expect.poll(signedOut).toBe(1001)
     expect(errors).toEqual([])
   })
 

@@ -11,13 +11,16 @@ import { startNginx } from './lib/nginx.mjs'
 import { ensureDebianPackages, ensurePostgres, log, SERVER_DIR } from './lib/setup.mjs'
 import { runUnderNode } from './lib/nodeRuntime.mjs'
 import { startServer } from './lib/server.mjs'
+import { besideLines, loopDelays, prepareBeside, runBeside } from './lib/soakBeside.mjs'
 import { newStats, readBack, registerReaders, runLoad } from './lib/soakLoad.mjs'
 
 // On an older node, all of it runs again under the pinned one (SQLite's addon needs it).
 await runUnderNode(import.meta.url)
 
 const SHORT = process.argv.includes('--short')
-const PLAN = SHORT ? { readers: 20, seconds: 8, processes: 2 } : { readers: 200, seconds: 60, processes: 4 }
+const PLAN = SHORT
+  ? { readers: 20, seconds: 8, processes: 2, importRows: 5_000 }
+  : { readers: 200, seconds: 60, processes: 4, importRows: 20_000 }
 /**
  * A 502 is the kill's, not a fault, only for a POST sent before the kill (or this soon after, while the
  * process was dying) and answered after it: nginx cannot pass such a write on, and it was never acknowledged.
@@ -69,8 +72,10 @@ async function cleanUp() {
  * @param {import('./lib/soakLoad.mjs').Stats} stats
  * @param {import('./lib/soakLoad.mjs').Findings} findings
  * @param {{ killAt: number, back: number, extra: string[], problems: string[] }} run
+ * @param {{ figures: import('./lib/soakBeside.mjs').BesideFigures,
+ *   loadAlone: import('./lib/soakBeside.mjs').LoopDelay[] }} beside
  */
-function report(name, stats, findings, run) {
+function report(name, stats, findings, run, beside) {
   const excused = stats.serverErrors.filter(
     (e) =>
       run.killAt > 0 &&
@@ -97,10 +102,11 @@ function report(name, stats, findings, run) {
     `latency p50 ${quantile(latencies, 0.5).toFixed(2)} ms, p99 ${quantile(latencies, 0.99).toFixed(2)} ms`,
     `kill -9 at ${run.killAt > 0 ? 'mid-load' : 'never'}; serving again after ${(run.back / 1000).toFixed(2)} s`,
     ...run.extra,
+    ...besideLines(beside.figures, quantile(latencies, 0.5), beside.loadAlone),
   ]
   console.log(`\nsoak ${name}: ${String(PLAN.readers)} readers for ${String(PLAN.seconds)} s`)
   for (const line of lines) console.log(`  ${line}`)
-  const problems = [...run.problems]
+  const problems = [...run.problems, ...beside.figures.problems]
   if (counted > 0) {
     problems.push(
       `${String(counted)} 5xx: ${stats.serverErrors
@@ -137,28 +143,44 @@ async function soakSqlite() {
   let server = await startServer({ dataDir, env: SERVER_ENV })
   onCleanup(() => server.stop())
   const readers = await registerReaders(server.url, PLAN.readers)
+  const prepared = await prepareBeside(server.url, '15700000')
   const stats = newStats()
   const deadline = loadEnd()
   let killAt = 0
   let back = 0
+  await loopDelays([server.url], 'reset')
+  /** @type {import('./lib/soakBeside.mjs').LoopDelay[]} */
+  let loadAlone = []
   const kill = (async () => {
     await sleep(PLAN.seconds * 400)
+    loadAlone = await loopDelays([server.url], 'read')
     killAt = Date.now()
     process.kill(server.pid, 'SIGKILL')
     await server.stop()
     server = await startServer({ dataDir, port: server.port, env: SERVER_ENV })
     back = Date.now() - killAt
   })()
-  await Promise.all([runLoad(readers, stats, deadline), kill])
+  // After the restart, so that the process it measures lives through all of it.
+  const beside = kill.then(() =>
+    runBeside(prepared, { rows: PLAN.importRows, processes: () => [server.url] }),
+  )
+  await Promise.all([runLoad(readers, stats, deadline, beside), kill])
+  const besideFigures = { figures: await beside, loadAlone }
   const findings = await readBack(readers)
   await server.stop()
   const integrity = integrityCheck(path.join(dataDir, 'quillet.db'))
-  return report('SQLite, 1 process', stats, findings, {
-    killAt,
-    back,
-    extra: [`integrity_check ${integrity}`],
-    problems: integrity === 'ok' ? [] : [`integrity check: ${integrity}`],
-  })
+  return report(
+    'SQLite, 1 process',
+    stats,
+    findings,
+    {
+      killAt,
+      back,
+      extra: [`integrity_check ${integrity}`],
+      problems: integrity === 'ok' ? [] : [`integrity check: ${integrity}`],
+    },
+    besideFigures,
+  )
 }
 
 /**
@@ -213,13 +235,19 @@ async function soakPostgres(baseUrl) {
   const nginx = await startNginx(servers.map((server) => server.port))
   onCleanup(() => nginx.stop())
   const readers = await registerReaders(nginx.url, PLAN.readers)
+  const prepared = await prepareBeside(nginx.url, '15700000')
   const stats = newStats()
   const deadline = loadEnd()
   let killAt = 0
   let back = 0
   const victim = servers.length - 1
+  const urls = () => servers.map((s) => s.url)
+  await loopDelays(urls(), 'reset')
+  /** @type {import('./lib/soakBeside.mjs').LoopDelay[]} */
+  let loadAlone = []
   const kill = (async () => {
     await sleep(PLAN.seconds * 400)
+    loadAlone = await loopDelays(urls(), 'read')
     const server = /** @type {import('./lib/server.mjs').RunningServer} */ (servers[victim])
     killAt = Date.now()
     process.kill(server.pid, 'SIGKILL')
@@ -229,7 +257,9 @@ async function soakPostgres(baseUrl) {
     servers[victim] = await startServer({ dataDir, port: server.port, env })
     back = Date.now() - killAt
   })()
-  await Promise.all([runLoad(readers, stats, deadline), kill])
+  const beside = kill.then(() => runBeside(prepared, { rows: PLAN.importRows, processes: urls }))
+  await Promise.all([runLoad(readers, stats, deadline, beside), kill])
+  const besideFigures = { figures: await beside, loadAlone }
   const findings = await readBack(readers)
   const victimPort = String(/** @type {import('./lib/server.mjs').RunningServer} */ (servers[victim]).port)
   const lines = nginx.accessLog().map((line) => line.split(' '))
@@ -239,19 +269,25 @@ async function soakPostgres(baseUrl) {
   ).length
   const meanwhile = stats.answeredAt.filter((t) => t > killAt && t < killAt + back).length
   const passedOn = lines.filter(([, , , upstream = '']) => upstream.includes(',')).length
-  return report(`PostgreSQL, ${String(PLAN.processes)} processes behind nginx`, stats, findings, {
-    killAt,
-    back,
-    extra: [
-      `the restarted process served ${String(rejoined)} requests after it came back`,
-      `requests answered 200 by the others while it was down ${String(meanwhile)}`,
-      `requests nginx passed on to another process ${String(passedOn)}`,
-    ],
-    problems: [
-      ...(rejoined > 0 ? [] : ['the restarted process served nothing']),
-      ...(meanwhile > 0 ? [] : ['the other processes answered nothing while one was down']),
-    ],
-  })
+  return report(
+    `PostgreSQL, ${String(PLAN.processes)} processes behind nginx`,
+    stats,
+    findings,
+    {
+      killAt,
+      back,
+      extra: [
+        `the restarted process served ${String(rejoined)} requests after it came back`,
+        `requests answered 200 by the others while it was down ${String(meanwhile)}`,
+        `requests nginx passed on to another process ${String(passedOn)}`,
+      ],
+      problems: [
+        ...(rejoined > 0 ? [] : ['the restarted process served nothing']),
+        ...(meanwhile > 0 ? [] : ['the other processes answered nothing while one was down']),
+      ],
+    },
+    besideFigures,
+  )
 }
 
 /** @returns {Promise<string | null>} why the PostgreSQL set-up cannot run, or null */

@@ -96,6 +96,46 @@ interface DemoBook extends ListedBook {
   noteCount: number
 }
 
+/** What `/book/insert` takes besides the reader; `insertBook` fills in what a test leaves out. */
+export interface NewBook {
+  bookShelfId: number
+  bookTitle: string
+  bookAuthor?: string
+  bookImage?: string
+  bookIsbn?: string
+  bookLibraryId?: number
+  bookPages?: number
+  bookPrice?: string
+  bookPubDate?: string
+  bookPublisher?: string
+  bookStatus?: number
+  bookSubTitle?: string
+  bookSummary?: string
+  bookTranslator?: string
+}
+
+/** Adds a book of the reader's own through the API: a 100-page book with nothing else filled in but `book`. */
+export async function insertBook(request: APIRequestContext, reader: Session, book: NewBook): Promise<void> {
+  await api(request, reader.token, '/book/insert', {
+    json: {
+      bookAuthor: '',
+      bookImage: '',
+      bookIsbn: '',
+      bookLibraryId: 0,
+      bookPages: 100,
+      bookPrice: '',
+      bookPubDate: '',
+      bookPublisher: '',
+      bookStatus: 0,
+      bookSubTitle: '',
+      bookSummary: '',
+      bookTranslator: '',
+      ...book,
+      bookUserId: reader.user.userId,
+    },
+  })
+}
+
 const INSERTED = [
   'bookAuthor',
   'bookImage',
@@ -135,16 +175,11 @@ async function copyDemoReader(request: APIRequestContext): Promise<string> {
     )
     // Listed newest first: added oldest first, the copy lists in the same order.
     for (const book of listed.data.reverse()) {
-      await api(request, reader.token, '/book/insert', {
-        json: {
-          ...pick(book, INSERTED),
-          // The seed stores its catalogue covers relative to the server; a reader hands in whole addresses.
-          bookImage: book.bookImage.startsWith('/')
-            ? `${inject('baseUrl')}${book.bookImage}`
-            : book.bookImage,
-          bookShelfId: copy.shelfId,
-          bookUserId: reader.user.userId,
-        },
+      await insertBook(request, reader, {
+        ...pick(book, INSERTED),
+        // The seed stores its catalogue covers relative to the server; a reader hands in whole addresses.
+        bookImage: book.bookImage.startsWith('/') ? `${inject('baseUrl')}${book.bookImage}` : book.bookImage,
+        bookShelfId: copy.shelfId,
       })
       const [added] = (
         await api<{ data: ListedBook[] }>(

@@ -1,6 +1,8 @@
 // Library import: a 5,000-row Goodreads export sent to POST /api/v1/library/import on the real server
 // (SQLite), as a dry run and as a real run into a fresh reader each time. Reports rows per second, the
-// whole request timed at the client. Prints one Markdown section; progress goes to stderr.
+// whole request timed at the client. Then a file at the row limit (50,000 books) imported while /healthz
+// is asked every 20 ms: the worst answer beside the import against the median of the same checks with
+// nothing else running. Prints one Markdown section; progress goes to stderr.
 import { BackendClient, passwordDigest } from '../lib/backend.mjs'
 import { median, runsText } from '../lib/figures.mjs'
 import { startServer } from '../lib/server.mjs'
@@ -28,10 +30,10 @@ function isbn13(n) {
   return first12 + String((10 - (sum % 10)) % 10)
 }
 
-/** A Goodreads export of ROWS distinct books: every third one read with a date and a review. */
-function goodreadsExport() {
+/** A Goodreads export of `rows` distinct books: every third one read with a date and a review. */
+function goodreadsExport(rows = ROWS) {
   const lines = [COLUMNS]
-  for (let n = 1; n <= ROWS; n++) {
+  for (let n = 1; n <= rows; n++) {
     const read = n % 3 === 0
     const shelf = SHELVES[n % SHELVES.length] ?? ''
     const review = read ? `"Review ${String(n)}, with a comma<br/>and a second line"` : ''
@@ -95,10 +97,33 @@ async function timedImport(client, content, dryRun) {
   return ROWS / seconds
 }
 
+/**
+ * /healthz asked every 20 ms until `until` settles, each answer timed.
+ * @param {string} origin
+ * @param {Promise<unknown>} until
+ */
+async function healthLatencies(origin, until) {
+  let done = false
+  void until.finally(() => (done = true))
+  /** @type {number[]} */
+  const times = []
+  while (!done) {
+    const start = performance.now()
+    const answer = await fetch(`${origin}/healthz`)
+    await answer.arrayBuffer()
+    times.push(performance.now() - start)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+  return times
+}
+
+const LARGE = 50_000
 const content = goodreadsExport()
 const server = await startServer({
-  env: { QUILLET_NEW_USER_BOOKS: String(ROWS * 2), QUILLET_NEW_USER_SHELVES: '50' },
+  env: { QUILLET_NEW_USER_BOOKS: String(LARGE * 2), QUILLET_NEW_USER_SHELVES: '50' },
 })
+/** @type {{ idle: number[], busy: number[], seconds: number }} */
+const beside = { idle: [], busy: [], seconds: 0 }
 /** @type {number[]} */
 const dry = []
 /** @type {number[]} */
@@ -112,6 +137,16 @@ try {
     real.push(await timedImport(await freshReader(server.url, i + 1), content, false))
     progress(`run ${String(i + 1)}/${String(RUNS)} done`)
   }
+  const large = goodreadsExport(LARGE)
+  const reader = await freshReader(server.url, RUNS + 1)
+  beside.idle = await healthLatencies(server.url, new Promise((resolve) => setTimeout(resolve, 3000)))
+  const start = performance.now()
+  const running = reader.json('/library/import', { content: large, dryRun: false })
+  beside.busy = await healthLatencies(server.url, running)
+  const { summary } = /** @type {{ summary: { added: number } }} */ ((await running).data)
+  beside.seconds = (performance.now() - start) / 1000
+  if (summary.added !== LARGE) throw new Error(`${String(summary.added)} of ${String(LARGE)} rows added`)
+  progress('the large import is done')
 } finally {
   await server.stop()
 }
@@ -128,5 +163,15 @@ console.log(
     '|---|---:|---|',
     `| dry run | ${median(dry).toFixed(0)} | ${runsText(dry)} |`,
     `| real import | ${median(real).toFixed(0)} | ${runsText(real)} |`,
+    '',
+    `A ${(Buffer.byteLength(goodreadsExport(LARGE)) / 1e6).toFixed(1)} MB file of ${LARGE.toLocaleString('en')} ` +
+      `books (the row limit) imported in ${beside.seconds.toFixed(1)} s while /healthz was asked every 20 ms:`,
+    '',
+    '| /healthz | checks | median ms | worst ms | worst ÷ median with nothing else running |',
+    '|---|---:|---:|---:|---:|',
+    `| nothing else running | ${String(beside.idle.length)} | ${median(beside.idle).toFixed(1)} | ` +
+      `${Math.max(...beside.idle).toFixed(1)} | ${(Math.max(...beside.idle) / median(beside.idle)).toFixed(1)} |`,
+    `| beside the import | ${String(beside.busy.length)} | ${median(beside.busy).toFixed(1)} | ` +
+      `${Math.max(...beside.busy).toFixed(1)} | ${(Math.max(...beside.busy) / median(beside.idle)).toFixed(1)} |`,
   ].join('\n'),
 )

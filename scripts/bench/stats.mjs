@@ -24,6 +24,8 @@ const PASSWORD = '5F4DCC3B5AA765D61D8327DEB882CF99'
 const DAY_MS = 86_400_000
 // One clock for both databases' records, so that their answers can be compared.
 const NOW = Date.now()
+// Noon of 1900-01-01 in Shanghai: one record that far back must not make the answer cost more.
+const IN_1900 = Date.UTC(1900, 0, 1, 4)
 
 /** @param {string} message */
 const progress = (message) => process.stderr.write(`[bench stats] ${message}\n`)
@@ -90,6 +92,30 @@ function writeSqlite(file, userId) {
   db.close()
 }
 
+/**
+ * One more session, in 1900, on the reader's first book: no pages, so that no book is finished sooner.
+ * @param {string} file @param {string | undefined} url @param {number} userId
+ */
+async function addRecordIn1900(file, url, userId) {
+  const sql = (/** @type {string} */ placeholder) =>
+    'INSERT INTO reading_records (book_id, user_id, pages_read, minutes, created_at) ' +
+    `SELECT MIN(book_id), ${placeholder}, 0, 10, ${String(IN_1900)} FROM books WHERE user_id = ${placeholder}`
+  if (url === undefined) {
+    const db = new Sqlite(file)
+    db.pragma('busy_timeout = 5000')
+    db.prepare(sql('?')).run(userId, userId)
+    db.close()
+    return
+  }
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query(sql('$1'), [userId])
+  } finally {
+    await client.end()
+  }
+}
+
 /** @param {string} url @param {number} userId */
 async function writePostgres(url, userId) {
   const client = new pg.Client({ connectionString: url })
@@ -154,24 +180,36 @@ async function measure(label, databaseUrl) {
     else await writePostgres(databaseUrl, userId)
 
     const ask = () => client.json('/stat/reading', { timeZone: 'Asia/Shanghai' })
-    for (let i = 0; i < WARM_UP; i++) await ask()
-    progress(`${label}: timing ${String(REQUESTS)} requests`)
-    /** @type {number[]} */
-    const took = []
-    /** @type {number[]} */
-    const cpu = []
-    let answer = await ask()
-    for (let i = 0; i < REQUESTS; i++) {
-      const cpuBefore = cpuMicros(server.pid)
-      const started = process.hrtime.bigint()
-      answer = await ask()
-      took.push(Number(process.hrtime.bigint() - started) / 1e6)
-      cpu.push(cpuMicros(server.pid) - cpuBefore)
+    const timed = async () => {
+      for (let i = 0; i < WARM_UP; i++) await ask()
+      /** @type {number[]} */
+      const took = []
+      /** @type {number[]} */
+      const cpu = []
+      let answer = await ask()
+      for (let i = 0; i < REQUESTS; i++) {
+        const cpuBefore = cpuMicros(server.pid)
+        const started = process.hrtime.bigint()
+        answer = await ask()
+        took.push(Number(process.hrtime.bigint() - started) / 1e6)
+        cpu.push(cpuMicros(server.pid) - cpuBefore)
+      }
+      return { took, cpu, answer: /** @type {Record<string, unknown>} */ (answer.data) }
     }
+    progress(`${label}: timing ${String(REQUESTS)} requests`)
+    const { took, cpu, answer } = await timed()
+    progress(`${label}: timing ${String(REQUESTS)} requests with one record more, in 1900`)
+    await addRecordIn1900(path.join(server.dataDir, 'quillet.db'), databaseUrl, userId)
+    const spanned = await timed()
+    // Only the list of years may differ: the record adds 1900 to it.
+    const same =
+      JSON.stringify({ ...spanned.answer, years: [] }) === JSON.stringify({ ...answer, years: [] }) &&
+      JSON.stringify(spanned.answer['years']) ===
+        JSON.stringify([1900, .../** @type {number[]} */ (answer['years'])])
     const data = /** @type {{ yearPages: number, yearFinished: number, longestStreak: number }} */ (
-      answer.data
+      /** @type {unknown} */ (answer)
     )
-    return { label, took, cpu, data }
+    return { label, took, cpu, data, spanTook: spanned.took, same }
   } finally {
     await server.stop()
   }
@@ -201,12 +239,13 @@ console.log(
       `system time from /proc (${String(1000 / TICKS)} ms ticks, so one request's figure is coarse; the ` +
       "mean over all of them is not); on PostgreSQL the database server's own processes are not in it.",
     '',
-    '| database | latency median | latency p95 | server CPU per request (mean) | p95 |',
-    '|---|---:|---:|---:|---:|',
+    '| database | latency median | latency p95 | server CPU per request (mean) | p95 | with a record in 1900 too: median | ratio |',
+    '|---|---:|---:|---:|---:|---:|---:|',
     ...rows.map(
       (row) =>
         `| ${row.label} | ${median(row.took).toFixed(1)} ms | ${quantile(row.took, 0.95).toFixed(1)} ms | ` +
-        `${(mean(row.cpu) / 1000).toFixed(1)} ms | ${(quantile(row.cpu, 0.95) / 1000).toFixed(1)} ms |`,
+        `${(mean(row.cpu) / 1000).toFixed(1)} ms | ${(quantile(row.cpu, 0.95) / 1000).toFixed(1)} ms | ` +
+        `${median(row.spanTook).toFixed(1)} ms | ${(median(row.spanTook) / median(row.took)).toFixed(2)} |`,
     ),
     '',
     first === undefined
@@ -218,7 +257,10 @@ console.log(
             ? ', the same on both.'
             : ', but the databases differ!'
           : '.'),
+    rows.every((row) => row.same)
+      ? 'With the record in 1900 the answer is the same but for 1900 among the years.'
+      : 'With the record in 1900 the answer changed beyond its years!',
     ...(note === '' ? [] : ['', note]),
   ].join('\n'),
 )
-if (answers.size > 1) process.exitCode = 1
+if (answers.size > 1 || !rows.every((row) => row.same)) process.exitCode = 1

@@ -309,15 +309,21 @@ async function step(reader, stats) {
 const rowsOf = (data) => /** @type {{ data?: T[] } | null} */ (data)?.data ?? []
 
 /**
- * Every reader steps until the deadline.
+ * Every reader steps until the deadline, and past it until `beside` (work run beside the load) has ended.
  * @param {Reader[]} readers
  * @param {Stats} stats
  * @param {number} deadline Date.now() at which to stop
+ * @param {Promise<unknown>} [beside]
  */
-export async function runLoad(readers, stats, deadline) {
+export async function runLoad(readers, stats, deadline, beside = Promise.resolve()) {
+  let besideEnded = false
+  const end = () => {
+    besideEnded = true
+  }
+  beside.then(end, end)
   await Promise.all(
     readers.map(async (reader) => {
-      while (Date.now() < deadline) {
+      while (Date.now() < deadline || !besideEnded) {
         // No answer at all: the server is down or restarting; a person would try again shortly.
         if (!(await step(reader, stats))) await sleep(100)
       }

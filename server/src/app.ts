@@ -7,12 +7,14 @@ import type { ServerConfig } from './config.js'
 import type { ServerContext, ServerModule } from './context.js'
 import { openDatabase } from './db/database.js'
 import { devIndexModule } from './dev/index.js'
+import { loopDelayModule } from './dev/loopDelay.js'
 import { createFeedbackModule } from './feedback/index.js'
 import { type DevelopmentLeftovers, removeDevelopmentData, seedDemoReader } from './db/seed.js'
 import {
   capConnectionsPerAddress,
   connectionOptions,
   proxyTrustOption,
+  refuseForgedAddresses,
   registerBodyPace,
 } from './http/connections.js'
 import { registerCors } from './http/cors.js'
@@ -64,6 +66,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     createAdsModule(backend),
     createFeedbackModule(backend),
     devIndexModule,
+    loopDelayModule,
     appFilesModule,
   ]
   const context: ServerContext = { config, keys }
@@ -84,6 +87,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   registerCors(app, config.corsOrigins)
   registerDrain(app, options.lifecycle ?? { draining: false })
   registerBodyPace(app, config)
+  if (config.trustProxy !== false) refuseForgedAddresses(app)
   // Behind a proxy every connection is the proxy's own: it caps its clients' connections itself.
   if (config.trustProxy === false && config.maxConnectionsPerAddress > 0) {
     capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, (message) => {

@@ -76,6 +76,8 @@ export interface ServerConfig {
   uploadTokenSeconds: number
   /** What one reader may keep in the image storage (covers, avatars, unfinished uploads), in MiB. */
   storageQuotaMb: number
+  /** Records (books) one import file may hold; a longer file is refused before anything is written. */
+  importMaxRows: number
   /** Creates the demo reader at first start; development only. */
   demoSeed: boolean
   /** How long a stopping server lets requests in progress finish before it cuts them off. */
@@ -162,6 +164,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     qiniuBucket: read('qiniuBucket', 'QUILLET_QINIU_BUCKET', word) ?? 'quillet',
     uploadTokenSeconds: read('uploadTokenSeconds', 'QUILLET_UPLOAD_TOKEN_SECONDS', count(60, 86400)) ?? 3600,
     storageQuotaMb: read('storageQuotaMb', 'QUILLET_STORAGE_QUOTA_MB', count(1, 1024 * 1024)) ?? 1024,
+    importMaxRows: read('importMaxRows', 'QUILLET_IMPORT_MAX_ROWS', count(1, 1_000_000)) ?? 50_000,
     demoSeed: mode === 'development' && (read('demoSeed', 'QUILLET_DEMO_SEED', yesOrNo) ?? true),
     drainSeconds: read('drainSeconds', 'QUILLET_DRAIN_SECONDS', count(0, 3600)) ?? 10,
     timeZone: read('timeZone', 'QUILLET_TIME_ZONE', zoneName) ?? machineZone(),

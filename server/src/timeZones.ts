@@ -75,8 +75,12 @@ const texts = new Map<string, Map<number, string>>()
 const ZONES_KEPT = 32
 const TEXTS_KEPT = 4_096
 
+// The instants a Date can hold; a time beyond them (kept from before times were bounded) formats as nothing.
+const LAST_INSTANT = 8.64e15
+
 /** yyyy-MM-dd HH:mm:ss of `ms` in the zone `name` spells; `name` must be a zone. */
 export function formatInZone(name: string, ms: number): string {
+  if (!(Math.abs(ms) <= LAST_INSTANT)) return ''
   // Requests hand the canonical name, which finds its texts straight away; any other spelling is looked up.
   let kept = texts.get(name)
   let zone = name

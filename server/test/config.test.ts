@@ -42,6 +42,7 @@ describe('loadConfig', () => {
       bodyMinRateKb: 8,
       idleTimeoutSeconds: 30,
       maxConnectionsPerAddress: 64,
+      importMaxRows: 50000,
     })
   })
 
@@ -105,6 +106,7 @@ describe('loadConfig', () => {
       /^QUILLET_HEADER_TIMEOUT_SECONDS must be a whole number from 1/,
     ],
     [{ QUILLET_BODY_MIN_RATE_KB: '0.5' }, /^QUILLET_BODY_MIN_RATE_KB must be a whole number/],
+    [{ QUILLET_IMPORT_MAX_ROWS: '0' }, /^QUILLET_IMPORT_MAX_ROWS must be a whole number from 1/],
     [{ QUILLET_BACKEND_URL: 'not a url' }, /^QUILLET_BACKEND_URL must be a full URL/],
     [
       { QUILLET_CATALOGUE_URL: 'ftp://books.example.org' },

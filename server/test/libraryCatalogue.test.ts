@@ -162,7 +162,9 @@ describe('a long file', () => {
     const known = ['9780141439518', '9780439023481', '9787536692930']
     const rows = Array.from({ length: 1200 }, (_, i) => {
       const isbn13 = i === 0 ? known[0] : i === 700 ? known[1] : i === 1199 ? known[2] : unknownIsbn(i)
-      return row({ title: `Book ${String(i)}`, author: 'A', isbn13, pages: '10' })
+      // The others fail for want of a title, so the report lists the three among its added rows.
+      const title = isbn13 === unknownIsbn(i) ? '' : `Book ${String(i)}`
+      return row({ title, author: 'A', isbn13, pages: '10' })
     })
     const plan = await importFile(await api.reader(), csv(rows), true)
     const covered = plan.rows.filter((r: Loose) => r.cover).map((r: Loose) => r.row)

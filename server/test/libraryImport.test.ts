@@ -171,10 +171,10 @@ describe('one file sent twice at once', () => {
     const file = goodreadsRows(1200)
     const [first, second] = await Promise.all([importFile(reader, file), importFile(reader, file)])
     expect(first.data.summary.added + second.data.summary.added).toBe(1200)
-    const duplicates = [...first.data.rows, ...second.data.rows].filter(
-      (r: Loose) => r.reason === 'duplicate',
-    )
-    expect(duplicates).toHaveLength(1200)
+    expect(first.data.summary.skipped + second.data.summary.skipped).toBe(1200)
+    for (const row of [...first.data.rows, ...second.data.rows].filter((r: Loose) => r.outcome !== 'added')) {
+      expect(row.reason).toBe('duplicate')
+    }
     expect((await libraryOf(reader)).books).toHaveLength(1200)
   })
 })

@@ -55,6 +55,37 @@ describe('the address a request comes from', () => {
   })
 })
 
+describe('a forwarded address that is no address', () => {
+  let api: Api
+  // Two hops trusted where only the test stands in front: the client's own entry becomes the address.
+  beforeAll(async () => {
+    api = await startApi({ trustProxy: 2 })
+  })
+  afterAll(() => api.close())
+
+  it.each([
+    ['a long text', `${'x'.repeat(200)}, 203.0.113.1`],
+    ['a word', 'unknown, 203.0.113.1'],
+    ['an address with a port', '203.0.113.7:4000, 203.0.113.1'],
+  ])('%s is refused before it keys a limit', async (_case, forwarded) => {
+    const before = await api.snapshot()
+    const client = new Client<Loose>(api.origin, { headers: { 'x-forwarded-for': forwarded } })
+    const post = (path: string, body: object) =>
+      client.request('POST', path, JSON.stringify(body), { 'content-type': 'application/json' })
+    const code = { phoneNumber: randomPhone(), zone: '86', tempCode: api.config.smsTemplateCode }
+    expect((await post('/sms/send', code)).status).toBe(400)
+    expect((await post('/api/v1/user/login', { phone: randomPhone(), password: PASSWORD })).status).toBe(400)
+    expect(await api.snapshot()).toEqual(before)
+  })
+
+  it('an address the outer proxy appended is taken', async () => {
+    const client = new Client<Loose>(api.origin, {
+      headers: { 'x-forwarded-for': 'unknown, 203.0.113.8, 203.0.113.1' },
+    })
+    expect((await client.login(randomPhone(), PASSWORD)).msg).toBe('手机号或密码错误')
+  })
+})
+
 /** Answers the client of a server behind nginx, connecting from `localAddress` (any of 127/8 on Linux). */
 function clientFrom(nginx: RunningNginx, localAddress: string, spoofed?: string): BackendClient<Loose> {
   const url = new URL(nginx.url)

@@ -2,6 +2,7 @@ import { connect, type Socket } from 'node:net'
 
 import { describe, expect, it, onTestFinished } from 'vitest'
 
+import { LIBRARY_BODY_LIMIT } from '../src/api/library/routes.js'
 import type { ServerConfig } from '../src/config.js'
 import { addressKey } from '../src/http/connections.js'
 import { PASSWORD } from './fixtures.js'
@@ -63,8 +64,8 @@ function drip(socket: Socket, text: string, ms = 100): void {
 }
 
 const LOGIN_BODY = JSON.stringify({ phone: '13800000000', password: PASSWORD })
-const head = (path: string, body: string, extra = '') =>
-  `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n${extra}` +
+const head = (path: string, body: string, extra = '', type = 'application/json') =>
+  `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\n${extra}` +
   `Content-Length: ${String(Buffer.byteLength(body))}\r\n\r\n`
 
 describe('slow clients', () => {
@@ -96,6 +97,19 @@ describe('slow clients', () => {
     },
   )
 
+  it('a slow body refused before it was read: the answer closes the connection, and the server goes on', async () => {
+    const { port, origin } = await startServer(await testConfig({ set: QUICK }))
+    const { socket, closed } = await open(port)
+    socket.write(head('/api/v1/user/login', LOGIN_BODY, '', 'text/x-unknown'))
+    drip(socket, LOGIN_BODY)
+    const answer = await closed
+    expect(answer).toContain('请求格式不正确')
+    expect(answer.toLowerCase()).toContain('connection: close')
+    // Past the grace, when a pace still running would cut a body nobody reads any more.
+    await new Promise((resolve) => setTimeout(resolve, 2_000))
+    expect((await fetch(`${origin}/healthz`)).status).toBe(200)
+  })
+
   it('a body that keeps up with the pace is answered, though it pauses on the way', async () => {
     const { port } = await startServer(await testConfig({ set: QUICK }))
     const { socket, closed } = await open(port)
@@ -106,6 +120,53 @@ describe('slow clients', () => {
     const text = await closed
     expect(text).toMatch(/^HTTP\/1\.1 200/)
     expect(text).toContain('手机号或密码错误')
+  })
+
+  it('an answer the client stops reading is dropped, its connection closed', async () => {
+    const { app, port } = await startServer(await testConfig({ set: QUICK }), {
+      // Far more than the socket buffers of both ends hold.
+      addRoutes: (routes) =>
+        routes.get('/big', (_request, reply) => reply.send(Buffer.alloc(64 * 1024 * 1024))),
+    })
+    const { socket } = await open(port)
+    socket.write('GET /big HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')
+    socket.pause()
+    const openCount = () =>
+      new Promise<number>((resolve) => {
+        app.server.getConnections((_error, count) => {
+          resolve(count)
+        })
+      })
+    await expect.poll(openCount, { timeout: 20_000 }).toBe(0)
+  })
+
+  it('never cuts the server’s own work on an answer, on a fresh or a kept-alive connection', async () => {
+    const { port } = await startServer(await testConfig({ set: QUICK }), {
+      // Longer than every bound of QUICK, writing nothing meanwhile.
+      addRoutes: (routes) =>
+        routes.get('/slow', async () => {
+          await new Promise((resolve) => setTimeout(resolve, 2_500))
+          return { done: true }
+        }),
+    })
+    const { socket, closed } = await open(port)
+    const answers: string[] = []
+    socket.on('data', (chunk: Buffer) => {
+      answers.push(chunk.toString('utf8'))
+      if (answers.length === 1)
+        socket.write('GET /slow HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n')
+    })
+    socket.write('GET /slow HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')
+    expect((await closed).match(/\{"done":true\}/g)).toHaveLength(2)
+  })
+
+  it('lets the largest body a route takes arrive at the slowest pace before the backstop', async () => {
+    const { app, config } = await startServer(await testConfig())
+    const seconds =
+      config.headerTimeoutSeconds +
+      config.bodyTimeoutSeconds +
+      LIBRARY_BODY_LIMIT / (config.bodyMinRateKb * 1024)
+    expect(app.server.requestTimeout).toBeGreaterThanOrEqual(seconds * 1000)
   })
 
   it('an idle kept-alive connection is closed after its answer', async () => {

@@ -29,6 +29,10 @@ describe('formatting an instant in a zone', () => {
     expect(formatInZone(zone, Date.parse(instant))).toBe(text)
   })
 
+  it.each([9e15, -9e15, Number.NaN])('gives nothing for %s, which no date can hold', (ms) => {
+    expect(formatInZone('Asia/Shanghai', ms)).toBe('')
+  })
+
   it('keeps apart the same instant in two zones', () => {
     const ms = Date.parse('2026-06-01T20:00:00Z')
     expect([formatInZone('Asia/Shanghai', ms), formatInZone('America/Los_Angeles', ms)]).toEqual([

@@ -1,10 +1,11 @@
 import type { Server } from 'node:http'
-import { isIPv6, type Socket } from 'node:net'
+import { isIP, isIPv6, type Socket } from 'node:net'
 import { Transform, type TransformCallback } from 'node:stream'
 
 import type { FastifyHttpOptions, FastifyInstance, FastifyServerOptions } from 'fastify'
 
 import type { ProxyTrust, ServerConfig } from '../config.js'
+import { sendStatus } from './errors.js'
 
 /**
  * What Fastify is told to trust. Fastify's own `true` trusts every hop, so the leftmost X-Forwarded-For
@@ -16,6 +17,23 @@ export function proxyTrustOption(setting: ProxyTrust): FastifyServerOptions['tru
   if (Array.isArray(setting)) return [...(setting as readonly string[])]
   const hops = setting === true ? 1 : (setting as number)
   return (_address: string, hop: number) => hop < hops
+}
+
+/**
+ * An address taken from X-Forwarded-For that is no address (the set-up trusts more hops than it has, or a
+ * trusted range holds clients who wrote the header) is refused, so that no text a client wrote becomes the
+ * key of a limit.
+ */
+export function refuseForgedAddresses(app: FastifyInstance): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    const address = request.ip
+    if (typeof address === 'string' && address !== '' && isIP(address) === 0) {
+      request.log.info('refused: the forwarded client address is no address')
+      void sendStatus(reply, 400)
+      return
+    }
+    done()
+  })
 }
 
 /** How often the http server looks for connections past their header or request time. */
@@ -67,7 +85,7 @@ function pacedBody(
   onTooSlow: () => void,
   graceMs: number,
   bytesPerSecond: number,
-): Transform {
+): Transform & { stop: () => void } {
   const started = Date.now()
   let received = 0
   let timer: NodeJS.Timeout | undefined
@@ -96,10 +114,15 @@ function pacedBody(
   }
   paced.once('end', stop)
   paced.once('close', stop)
+  // Whoever reads the body listens too; once it has stopped (a refusal), an error must not go unheard.
+  paced.on('error', () => undefined)
   payload.once('error', (error: Error) => paced.destroy(error))
   payload.pipe(paced)
-  return paced
+  return Object.assign(paced, { stop })
 }
+
+/** The methods Fastify never reads a body for. */
+const BODYLESS = new Set(['GET', 'HEAD', 'TRACE'])
 
 /**
  * Paces every body a route reads, and raises the http server's backstop to what the largest route limit
@@ -120,7 +143,8 @@ export function registerBodyPace(app: FastifyInstance, config: ServerConfig): vo
   app.addHook('preParsing', (request, reply, payload, done) => {
     const { headers } = request
     const length = headers['content-length']
-    if (headers['transfer-encoding'] === undefined && (length === undefined || length === '0')) {
+    const empty = headers['transfer-encoding'] === undefined && (length === undefined || length === '0')
+    if (empty || BODYLESS.has(request.method)) {
       done(null, payload)
       return
     }
@@ -128,11 +152,16 @@ export function registerBodyPace(app: FastifyInstance, config: ServerConfig): vo
       request.log.info('request body too slow: cut off')
       void reply.header('connection', 'close')
     }
-    done(null, pacedBody(payload, tooSlow, graceMs, bytesPerSecond))
+    const paced = pacedBody(payload, tooSlow, graceMs, bytesPerSecond)
+    // An answer sent before the body was read (a refusal) ends the pacing with it.
+    reply.raw.once('close', paced.stop)
+    done(null, paced)
   })
-  // An answer the client stops reading holds its socket and buffers: cut after the idle time.
+  // An answer the client stops reading holds its socket and buffers: cut after the idle time. One sent
+  // before its body arrived (a refusal) closes the connection, which would otherwise wait for the rest.
   const idleMs = config.idleTimeoutSeconds * 1000
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!request.raw.complete) void reply.header('connection', 'close')
     reply.raw.setTimeout(idleMs, () => {
       reply.raw.destroy()
     })

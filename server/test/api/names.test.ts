@@ -66,6 +66,26 @@ describe('names a reader chooses', () => {
     })
   })
 
+  it('a library import names the shelves it makes as the shelf endpoints would', async () => {
+    const reader = await api.reader()
+    const header =
+      'Book Id,Title,Author,Author l-f,Additional Authors,ISBN,ISBN13,My Rating,Average Rating,Publisher,' +
+      'Binding,Number of Pages,Year Published,Original Publication Year,Date Read,Date Added,Bookshelves,' +
+      'Bookshelves with positions,Exclusive Shelf,My Review,Spoiler,Private Notes,Read Count,Owned Copies'
+    const row = (id: number, shelf: string) =>
+      `${String(id)},Book ${String(id)},A,,,="",="",0,0,P,B,10,2000,2000,,,${shelf},,to-read,,,,0,0`
+    const content = [header, row(1, '\u202E读书'), row(2, '读书'), row(3, '\u200B\u2060')].join('\n')
+    const answer = await reader.json('/library/import', { content, dryRun: false, fileName: 'export.csv' })
+    expect(answer.code).toBe(0)
+    expect(answer.data.rows.map((r: Loose) => [r.row, r.outcome, r.shelf])).toEqual([
+      [2, 'added', '读书'],
+      [3, 'added', '读书'],
+      [4, 'added', '导入'],
+    ])
+    const list = await reader.get('/shelf/list', { current: 1, size: 100 })
+    expect((list.data.data as Loose[]).map((shelf) => shelf.shelfName)).toEqual(['读书', '导入'])
+  })
+
   it('counts the length without the direction controls that are dropped', async () => {
     const reader = await api.reader()
     const twenty = '长'.repeat(20)

@@ -25,6 +25,23 @@ describe('the dev pages', () => {
     for (const link of links) expect((await fetch(`${origin}${String(link)}`)).status).toBe(200)
   })
 
+  it('tells how long the event loop was held up, and starts over on a reset', async () => {
+    const { origin } = await startServer(await testConfig())
+    const figures = async () => (await (await fetch(`${origin}/dev/loop-delay`)).json()) as { maxMs: number }
+    const reset = () => fetch(`${origin}/dev/loop-delay/reset`, { method: 'POST' })
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+    expect((await reset()).status).toBe(204)
+    // The first tick after a reset only starts the count again.
+    await pause(50)
+    // The server runs in this process: hold its loop up for 300 ms.
+    const until = performance.now() + 300
+    while (performance.now() < until);
+    await pause(30)
+    expect((await figures()).maxMs).toBeGreaterThanOrEqual(250)
+    await reset()
+    expect((await figures()).maxMs).toBeLessThan(250)
+  })
+
   it('has none in production, where the reward callback and the receiver still serve with configured keys', async () => {
     expect(() => loadConfig(PRODUCTION)).toThrow(
       /^QUILLET_AD_SECURITY_KEY and QUILLET_CRASH_DSN must be set in production/,
@@ -37,7 +54,7 @@ describe('the dev pages', () => {
       },
     })
     const { origin } = await startServer(config)
-    for (const path of ['/dev', '/dev/feedback', '/dev/ads', '/dev/sms']) {
+    for (const path of ['/dev', '/dev/feedback', '/dev/ads', '/dev/sms', '/dev/loop-delay']) {
       expect((await fetch(`${origin}${path}`)).status).toBe(404)
     }
     const load = await fetch(`${origin}/ad/dev/rewarded/load`, {

@@ -9,6 +9,7 @@ export const LibraryImportRespData = defineRecord('LibraryImportRespData', {
   format: F.string(),
   dryRun: F.bool(),
   summary: F.record(LibraryImportSummary),
+  /** The first rows of each outcome and reason, in file order; the summary counts every row. */
   rows: F.list(LibraryImportRow).defaulted([]),
 })
 export type LibraryImportRespData = InstanceType<typeof LibraryImportRespData>

@@ -49,6 +49,30 @@ describe('the plan view', () => {
     expect(all.get('[data-testid="import-added-toggle"]').text()).toBe('收起')
   })
 
+  it('counts a group from the summary and says how many of its rows the server left unlisted', () => {
+    const failed = Array.from({ length: 120 }, (_, index) => ({
+      row: index + 2,
+      outcome: 'failed',
+      reason: 'malformed',
+      message: '无法解析此行',
+    }))
+    const result = plan(3, {
+      summary: { total: 5003, added: 3, skipped: 0, failed: 5000, shelvesCreated: [] },
+      rows: [...failed, ...plan(3).rows.filter((row) => row.outcome === 'added')],
+    })
+    const wrapper = view(result)
+    const problems = wrapper.get('[data-testid="import-problems"]')
+    expect(problems.get('h3').text()).toBe('不会导入（5000）')
+    expect(problems.findAll('[data-testid="import-row"]')).toHaveLength(100)
+    expect(problems.get('[data-testid="import-problems-toggle"]').text()).toBe('显示已列出的 120 条')
+    expect(problems.get('[data-testid="import-problems-unlisted"]').text()).toBe(
+      '另有 4880 行未列出（已计入上方统计）',
+    )
+    const added = wrapper.get('[data-testid="import-added"]')
+    expect(added.get('h3').text()).toBe('将添加（3）')
+    expect(added.find('[data-testid="import-added-unlisted"]').exists()).toBe(false)
+  })
+
   it('shows no toggle for a short group, and the file\u2019s text as text', () => {
     const wrapper = view(plan(2))
     expect(wrapper.find('[data-testid="import-added-toggle"]').exists()).toBe(false)

@@ -191,6 +191,8 @@ describe('adding and renaming', () => {
     const logic = await startShelf()
     await logic.addOrUpdateShelf(undefined, ' 诗 集 ')
     expect(sent()).toContain('/shelf/insert name= 诗 集 ')
+    // The reload the save starts must land here, not in the next test's request log.
+    await settle()
   })
 
   it.each([

@@ -80,7 +80,7 @@ describe('the statistics controller', () => {
     const logic = new StatisticsLogic(() => ZONE)
     await logic.onReady()
     const shown = logic.state.stats.value
-    await logic.selectYear(1969)
+    await logic.selectYear(1899)
     expect(toast()).toBe('年份不正确')
     expect(logic.state.year.value).toBe(thisYear())
     expect(logic.state.stats.value).toBe(shown)

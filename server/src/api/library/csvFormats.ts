@@ -1,10 +1,13 @@
-import { type CsvError, parse } from 'csv-parse/sync'
+import { type CsvError, parse as csvParser } from 'csv-parse'
+
+import { Code, Refusal } from '../envelope.js'
 
 import { requestZone } from '../../http/timeZone.js'
 import { instantInZone } from '../../timeZones.js'
 import { Status } from '../book/service.js'
 import { emptyBook, type ImportItem, type ItemNote, type ItemRecord, UNKNOWN_PAGES } from './items.js'
 import { isbnText, toIsbn13 } from './isbn.js'
+import { type Pace, tooManyRows } from './pace.js'
 
 export type CsvFormat = 'goodreads' | 'storygraph'
 
@@ -167,48 +170,83 @@ export function csvFormatOf(header: string[]): CsvFormat | undefined {
 
 const countLines = (text: string) => text.split('\n').length - 1
 
+/** Bytes handed to the parser at a time: a piece of even the shortest broken rows is a few ms of work. */
+const PIECE = 1024
+/** Far more cells than either export has in a row: a line of nothing but commas is not read to its end. */
+const MAX_CELLS = 1000
+const tooWide = (line: number) =>
+  `文件第 ${String(line)} 行的列数过多（最多 ${String(MAX_CELLS)} 列），无法导入`
+
 /**
- * Every record of an export as an item, its first line counted from the header's line 1. A line that cannot
- * be read (a wrong number of cells, a quote left open to the end of the file) becomes a malformed item in
- * its place, and the others are read still.
+ * What the import's own export wrote before text that a spreadsheet would run as a formula: one quote,
+ * taken off again so that its exports come back as they left.
  */
-export function parseCsv(content: string): { format: CsvFormat; items: ImportItem[] } | undefined {
+const FORMULA_GUARD = /^'+[=+\-@\t\r]/
+const unguarded = (text: string) => (FORMULA_GUARD.test(text) ? text.slice(1) : text)
+
+interface CsvRecord {
+  record: string[]
+  info: { lines: number }
+  raw: string
+}
+
+/**
+ * Every record of an export as an item, its first line counted from the header's line 1, read a piece at
+ * a time with turns for the event loop. A line that cannot be read (a wrong number of cells, a quote left
+ * open to the end of the file) becomes a malformed item in its place, and the others are read still. A
+ * file of more than `maxRows` records is refused as soon as the one over the limit is read.
+ */
+export async function parseCsv(
+  content: string,
+  maxRows: number,
+  pace: Pace,
+): Promise<{ format: CsvFormat; items: ImportItem[] } | undefined> {
   // With quotes and widths relaxed, what is left to skip is a quote open to the end: the file's last record.
   const skipped: { error: CsvError | undefined; raw: string }[] = []
-  let records: { record: string[]; info: { lines: number }; raw: string }[]
-  try {
-    records = parse(content, {
-      bom: true,
-      relax_quotes: true,
-      relax_column_count: true,
-      skip_empty_lines: true,
-      skip_records_with_error: true,
-      info: true,
-      raw: true,
-      on_skip: (error: CsvError | undefined, raw: string | undefined) => {
-        skipped.push({ error, raw: raw ?? '' })
-      },
-    }) as unknown as typeof records
-  } catch {
-    return undefined
-  }
-  const [head, ...body] = records
-  const format = head === undefined ? undefined : csvFormatOf(head.record)
-  if (head === undefined || format === undefined) return undefined
-  const columns = new Map(head.record.map((name, i) => [name.trim(), i]))
-  const width = head.record.length
-  const item = format === 'goodreads' ? goodreadsItem : storygraphItem
+  const parser = csvParser({
+    bom: true,
+    relax_quotes: true,
+    relax_column_count: true,
+    skip_empty_lines: true,
+    skip_records_with_error: true,
+    info: true,
+    raw: true,
+    on_skip: (error: CsvError | undefined, raw: string | undefined) => {
+      if (skipped.length <= maxRows) skipped.push({ error, raw: raw ?? '' })
+    },
+  })
+  let failed = false
+  parser.on('error', () => {
+    failed = true
+  })
+  let head: CsvRecord | undefined
+  let columns = new Map<string, number>()
+  let format: CsvFormat | undefined
+  let item = goodreadsItem
   const items: ImportItem[] = []
-  let previousEnd = head.info.lines
-  for (const { record, info, raw } of body) {
+  let previousEnd = 0
+  /** Takes one record; false once the file is known not to be an export. */
+  const take = ({ record, info, raw }: CsvRecord): boolean => {
+    if (head === undefined) {
+      head = { record, info, raw }
+      format = csvFormatOf(record)
+      columns = new Map(record.map((name, i) => [name.trim(), i]))
+      item = format === 'goodreads' ? goodreadsItem : storygraphItem
+      previousEnd = info.lines
+      return format !== undefined
+    }
+    if (items.length + skipped.length >= maxRows)
+      throw new Refusal(Code.badRequest, tooManyRows(maxRows, '行'))
     // Blank lines before the record are part of its raw text.
     const row = previousEnd + 1 + countLines(/^[\r\n]*/.exec(raw)?.[0].replace(/\r/g, '') ?? '')
     previousEnd = info.lines
     const cell: Cells = (column) => {
       const index = columns.get(column)
-      return index === undefined ? '' : (record[index] ?? '')
+      return index === undefined ? '' : unguarded(record[index] ?? '')
     }
-    if (record.length !== width) {
+    const width = head.record.length
+    if (record.length === width) items.push(item(row, cell))
+    else {
       items.push({
         ...malformed(row, cell('Title').trim()),
         // A quote closed too late takes the lines up to it into one record: the reader is told which.
@@ -216,10 +254,40 @@ export function parseCsv(content: string): { format: CsvFormat; items: ImportIte
           `无法解析此行${previousEnd > row ? `（第 ${String(row)}–${String(previousEnd)} 行）` : ''}：` +
           `应有 ${String(width)} 列，实有 ${String(record.length)} 列`,
       })
-      continue
     }
-    items.push(item(row, cell))
+    return true
   }
+  // One piece at a time, its records read before the next is written: a turn for the event loop between.
+  const bytes = Buffer.from(content)
+  let known = true
+  try {
+    for (let at = 0; at < bytes.length && known && !failed; at += PIECE) {
+      parser.write(bytes.subarray(at, at + PIECE))
+      for (
+        let next = parser.read() as CsvRecord | null;
+        next !== null && known;
+        next = parser.read() as CsvRecord | null
+      ) {
+        known = take(next)
+      }
+      const open = (parser as { state?: { record?: unknown[] } }).state?.record?.length ?? 0
+      if (open > MAX_CELLS)
+        throw new Refusal(Code.badRequest, tooWide(head === undefined ? 1 : previousEnd + 1))
+      await pace.step()
+    }
+    if (known && !failed) {
+      parser.end()
+      for await (const next of parser as AsyncIterable<CsvRecord>) if (known) known = take(next)
+    }
+  } catch (error) {
+    if (error instanceof Refusal) throw error
+    return undefined
+  } finally {
+    parser.destroy()
+  }
+  if (failed || !known) return undefined
+  if (format === undefined) return undefined
+  if (items.length + skipped.length > maxRows) throw new Refusal(Code.badRequest, tooManyRows(maxRows, '行'))
   for (const { error, raw } of skipped) {
     const row = previousEnd + 1 + countLines(/^[\r\n]*/.exec(raw)?.[0].replace(/\r/g, '') ?? '')
     const open = error?.code === 'CSV_QUOTE_NOT_CLOSED'

@@ -12,13 +12,15 @@ import { SHELF_NAME_LIMIT } from '../shelf/service.js'
 import { checkCoverAddress, type CoverBases } from '../media/addresses.js'
 import { coverAddress } from '../../catalogue/cover.js'
 import { lengthOf } from '../user/service.js'
+import { readerName } from '../names.js'
 import { readerTimeRange, type TimeRange } from '../readerTimes.js'
 import { UserRepository } from '../user/repository.js'
-import { type BackupShelf, backupItems, buildBackup, parseBackupText } from './backup.js'
+import { type BackupShelf, buildBackup, readBackup } from './backup.js'
 import { GOODREADS_COLUMNS, parseCsv } from './csvFormats.js'
 import { shelfTimes, timeRefusal } from './importTimes.js'
 import { type ImportItem, UNKNOWN_PAGES } from './items.js'
 import { toIsbn10, toIsbn13 } from './isbn.js'
+import { Pace } from './pace.js'
 import { type CatalogueEdition, type LibraryShelf, LibraryRepository } from './repository.js'
 
 export type ImportFormat = 'goodreads' | 'storygraph' | 'backup'
@@ -42,6 +44,17 @@ export interface ImportRow {
   filled: string[]
 }
 
+/** What only an added book's row fills in, empty; fresh arrays each time, as rows are changed in place. */
+const noBook = (): Pick<ImportRow, 'status' | 'shelf' | 'records' | 'remarks' | 'cover' | 'filled'> => ({
+  status: null,
+  shelf: null,
+  records: 0,
+  remarks: [],
+  cover: false,
+  filled: [],
+})
+const notAdded = () => ({ ...noBook(), outcome: 'skipped' as const })
+
 export interface ImportReport {
   format: ImportFormat
   dryRun: boolean
@@ -57,7 +70,21 @@ export interface ImportReport {
     notesAdded: number
     quotaReachedAt: number | null
   }
+  /** The first `LISTED_PER_KIND` rows of each outcome and reason, in file order; the summary counts them all. */
   rows: ImportRow[]
+}
+
+/** Rows of one kind (an outcome with its reason) the report lists: the counts tell the rest. */
+export const LISTED_PER_KIND = 100
+
+function listed(rows: readonly ImportRow[]): ImportRow[] {
+  const taken = new Map<string, number>()
+  return rows.filter((row) => {
+    const kind = `${row.outcome}:${row.reason ?? ''}`
+    const n = taken.get(kind) ?? 0
+    taken.set(kind, n + 1)
+    return n < LISTED_PER_KIND
+  })
 }
 
 export const UNRECOGNIZED = '无法识别的文件格式'
@@ -226,6 +253,9 @@ interface Library {
   keys: { isbn: string; title: string; author: string }[]
 }
 
+/** A shelf name of the file as the shelf endpoints would store it; '' when nothing visible is in it. */
+const asStored = (name: string) => readerName(name) ?? ''
+
 /** The shelves the import can use: the reader's, found by name, and those it makes within the quota. */
 function shelfPlanner(library: Library) {
   const newShelves: NewShelf[] = []
@@ -237,7 +267,7 @@ function shelfPlanner(library: Library) {
   for (const [name, id] of existing) byName.set(name, id)
   let room = library.shelfQuota - library.shelves.length
   const create = (shelf: NewShelf): ShelfRef | undefined => {
-    if (room <= 0 || shelf.name.trim() === '' || lengthOf(shelf.name) > SHELF_NAME_LIMIT) return undefined
+    if (room <= 0 || shelf.name === '' || lengthOf(shelf.name) > SHELF_NAME_LIMIT) return undefined
     room--
     newShelves.push(shelf)
     if (!byName.has(shelf.name)) byName.set(shelf.name, -newShelves.length)
@@ -246,28 +276,30 @@ function shelfPlanner(library: Library) {
   return {
     newShelves,
     /** The shelf of that name, made when there is none. */
-    named: (name: string) => byName.get(name) ?? create({ name, status: 0 }),
+    named: (given: string) => {
+      const name = asStored(given)
+      return byName.get(name) ?? create({ name, status: 0 })
+    },
     /**
      * A backup's shelf: the reader's of the same name, else one of its own, even beside a namesake of the
      * backup's; with no room for it, that namesake.
      */
-    restored: (shelf: BackupShelf) =>
-      existing.get(shelf.name) ??
-      create({
-        name: shelf.name,
-        status: shelf.status,
-        created_at: shelf.createdAt,
-        updated_at: shelf.updatedAt,
-      }) ??
-      byName.get(shelf.name),
+    restored: (shelf: BackupShelf) => {
+      const name = asStored(shelf.name)
+      return (
+        existing.get(name) ??
+        create({ name, status: shelf.status, created_at: shelf.createdAt, updated_at: shelf.updatedAt }) ??
+        byName.get(name)
+      )
+    },
     /** Whether the import has a shelf of that name, the reader's or one it makes. */
-    has: (name: string) => byName.has(name),
+    has: (name: string) => byName.has(asStored(name)),
     nameOf: (ref: ShelfRef) =>
       ref > 0
         ? (library.shelves.find((s) => s.shelf_id === ref)?.name ?? '')
         : (newShelves[-ref - 1]?.name ?? ''),
     /** Whether the reader has a shelf of that name. */
-    owned: (name: string) => existing.has(name),
+    owned: (name: string) => existing.has(asStored(name)),
     room: () => room,
     first: (): ShelfRef | undefined =>
       library.shelves[0]?.shelf_id ?? (newShelves.length > 0 ? -1 : undefined),
@@ -278,7 +310,8 @@ function shelfPlanner(library: Library) {
  * What the import does with every item, without writing: duplicates (of the library, and for an export of
  * another service of an earlier row), the book quota from the row it runs out at, and each book's shelf.
  */
-function plan(
+async function plan(
+  pace: Pace,
   format: ImportFormat,
   items: ImportItem[],
   library: Library,
@@ -286,7 +319,7 @@ function plan(
   dryRun: boolean,
   completion: (item: ImportItem) => Completion,
   times: TimeRange,
-): Plan {
+): Promise<Plan> {
   const shelves = shelfPlanner(library)
   const notCreated = new Set<string>()
   // A backup gives back its empty shelves too, in their order; when the quota leaves too little room for
@@ -313,21 +346,10 @@ function plan(
   const rows: ImportRow[] = []
   const adds: Planned[] = []
   for (const item of items) {
+    if (pace.due()) await pace.turn()
     const title = item.book.title
     const report = (outcome: Outcome, reason: Reason | null, message: string): ImportRow => {
-      const row: ImportRow = {
-        row: item.row,
-        title,
-        outcome,
-        reason,
-        message,
-        status: null,
-        shelf: null,
-        records: 0,
-        remarks: [],
-        cover: false,
-        filled: [],
-      }
+      const row: ImportRow = { row: item.row, title, outcome, reason, message, ...noBook() }
       rows.push(row)
       return row
     }
@@ -393,24 +415,31 @@ function plan(
 
 export const NOT_UTF8 = '文件不是 UTF-8 编码，请另存为 UTF-8 后再导入'
 
-const NOT_ADDED = {
-  outcome: 'skipped',
-  status: null,
-  shelf: null,
-  records: 0,
-  remarks: [],
-  cover: false,
-  filled: [],
-} as const
-
-function detect(content: string): { format: ImportFormat; items: ImportItem[]; shelves: BackupShelf[] } {
+async function detect(
+  content: string,
+  maxRows: number,
+  pace: Pace,
+): Promise<{ format: ImportFormat; items: ImportItem[]; shelves: BackupShelf[] }> {
   // Bytes that were not UTF-8 arrive as replacement characters: importing them would garble every title.
   if (content.includes('\uFFFD')) throw new Refusal(Code.badRequest, NOT_UTF8)
-  const backup = parseBackupText(content)
-  if (backup !== undefined) return { format: 'backup', ...backupItems(backup) }
-  const csv = parseCsv(content)
+  // A JSON object is a backup or nothing: neither export starts with a brace.
+  if (/^[\s\uFEFF]*\{/.test(content)) {
+    const backup = await readBackup(content, maxRows, pace)
+    if (backup === undefined) throw new Refusal(Code.badRequest, UNRECOGNIZED)
+    return { format: 'backup', ...backup }
+  }
+  const csv = await parseCsv(content, maxRows, pace)
   if (csv === undefined) throw new Refusal(Code.badRequest, UNRECOGNIZED)
   return { ...csv, shelves: [] }
+}
+
+/**
+ * Text a spreadsheet would run as a formula (=, +, -, @, a tab or a carriage return first), behind one quote,
+ * as is common practice; plain numbers such as -5 stay numbers. Text that already starts with quotes before
+ * such a character gets one more, so that the import, which takes one off, gives every title back.
+ */
+export function guarded(text: string): string {
+  return /^'*[=+\-@\t\r]/.test(text) && !/^[+-]?\d+(\.\d+)?$/.test(text) ? `'${text}` : text
 }
 
 /** The calendar day of an instant in the reader's zone, as the exports write days. */
@@ -437,7 +466,10 @@ export class LibraryService {
   }
 
   async import(userId: number, content: string, dryRun: boolean, covers: CoverBases): Promise<ImportReport> {
-    const { format, items, shelves: backupShelves } = detect(content)
+    // Every step of a long file gives the event loop turns: other requests are answered meanwhile.
+    const pace = new Pace()
+    const maxRows = this.deps.config.importMaxRows
+    const { format, items, shelves: backupShelves } = await detect(content, maxRows, pace)
     const times = readerTimeRange(this.deps.now())
     const shelves = backupShelves.map((shelf) => shelfTimes(shelf, times, this.deps.now()))
     for (const item of items) {
@@ -451,14 +483,24 @@ export class LibraryService {
     }
     // A backup gives the reader's own books back as they were; another service's export is completed from
     // the catalogue of this server alone, never from the online one.
-    const editions = format === 'backup' ? new Map<string, CatalogueEdition>() : await this.editions(items)
+    const editions =
+      format === 'backup' ? new Map<string, CatalogueEdition>() : await this.editions(items, pace)
     const completion = (item: ImportItem) => {
       const isbn = toIsbn13(item.book.isbn)
       return complete(item, isbn === undefined ? undefined : editions.get(isbn), covers.catalogue)
     }
-    const planned = plan(format, items, await this.library(userId), shelves, dryRun, completion, times)
+    const planned = await plan(
+      pace,
+      format,
+      items,
+      await this.library(userId),
+      shelves,
+      dryRun,
+      completion,
+      times,
+    )
     const shelvesCreated = planned.newShelves.map((s) => s.name)
-    if (!dryRun) await this.apply(userId, planned)
+    if (!dryRun) await this.apply(userId, planned, pace)
     const rows = planned.rows
     const count = (outcome: Outcome) => rows.filter((row) => row.outcome === outcome).length
     const added = planned.adds.filter((a) => a.report.outcome === 'added')
@@ -476,12 +518,12 @@ export class LibraryService {
         notesAdded: added.reduce((n, a) => n + a.item.notes.length, 0),
         quotaReachedAt: planned.quotaReachedAt,
       },
-      rows,
+      rows: listed(rows),
     }
   }
 
   /** The catalogue's editions of the items' ISBNs by ISBN-13, asked about a batch at a time. */
-  private async editions(items: ImportItem[]): Promise<Map<string, CatalogueEdition>> {
+  private async editions(items: ImportItem[], pace: Pace): Promise<Map<string, CatalogueEdition>> {
     const isbns = new Set<string>()
     for (const item of items) {
       const isbn = item.malformed === undefined ? toIsbn13(item.book.isbn) : undefined
@@ -491,6 +533,7 @@ export class LibraryService {
     const repository = new LibraryRepository(this.deps.db)
     const found = new Map<string, CatalogueEdition>()
     for (let start = 0; start < wanted.length; start += BATCH) {
+      await pace.step()
       const isbn13s = wanted.slice(start, start + BATCH)
       const isbn10s = isbn13s.map(toIsbn10).filter((isbn) => isbn !== '')
       for (const edition of await repository.editions(isbn13s, isbn10s)) {
@@ -504,10 +547,12 @@ export class LibraryService {
   }
 
   /** Writes the plan in batches, each one transaction holding the reader's row, re-checking the quota. */
-  private async apply(userId: number, planned: Plan): Promise<void> {
+  private async apply(userId: number, planned: Plan, pace: Pace): Promise<void> {
     const made: number[] = []
     const inserted = new Set<number>()
     for (let start = 0; start < Math.max(planned.adds.length, 1); start += BATCH) {
+      // Between transactions, never inside one: the reader's lock is not held across the turn.
+      await pace.step()
       const batch = planned.adds.slice(start, start + BATCH)
       await this.deps.db.transaction().execute(async (trx) => {
         const user = await lockUser(trx, this.deps.kind, userId)
@@ -536,13 +581,13 @@ export class LibraryService {
         for (const add of batch) {
           const shelfId = add.shelf > 0 ? add.shelf : made[-add.shelf - 1]
           if (holds(bookKey(add.item.book))) {
-            Object.assign(add.report, { ...NOT_ADDED, reason: 'duplicate', message: '重复：书库中已有此书' })
+            Object.assign(add.report, { ...notAdded(), reason: 'duplicate', message: '重复：书库中已有此书' })
             continue
           }
           if (room <= 0 || shelfId === undefined) {
             planned.quotaReachedAt ??= add.report.row
             Object.assign(add.report, {
-              ...NOT_ADDED,
+              ...notAdded(),
               reason: 'quota',
               message: `书籍数量已达上限（第 ${String(planned.quotaReachedAt)} 行起）`,
             })
@@ -613,6 +658,7 @@ export class LibraryService {
     for (const n of library.notes) reviews.set(n.book_id, [...(reviews.get(n.book_id) ?? []), n.content])
     // Spreadsheet programs would read a bare ISBN as a number and drop its leading zero.
     const formula = (isbn: string) => `="${isbn}"`
+    const ISBN_CELLS = new Set<string>(['ISBN', 'ISBN13'])
     const rows = library.books.map((b) => {
       const isbn13 = toIsbn13(b.isbn) ?? ''
       const exclusive = EXCLUSIVE_SHELF[b.status] ?? 'to-read'
@@ -644,7 +690,9 @@ export class LibraryService {
         'Read Count': b.status === Status.read ? String(Math.max(readCount.get(b.book_id) ?? 0, 1)) : '0',
         'Owned Copies': '0',
       }
-      return GOODREADS_COLUMNS.map((column) => cells[column])
+      return GOODREADS_COLUMNS.map((column) =>
+        ISBN_CELLS.has(column) ? cells[column] : guarded(cells[column]),
+      )
     })
     return {
       fileName: `quillet-library-${day}.csv`,
