@@ -33,7 +33,10 @@ function envExample(): { name: string; value: string; live: boolean }[] {
     .split('\n')
     .flatMap((line) => {
       const match = /^(#?)([A-Z][A-Z0-9_]*)=(.*)$/.exec(line)
-      return match ? [{ live: match[1] === '', name: match[2] ?? '', value: match[3] ?? '' }] : []
+      if (!match) return []
+      // As systemd reads it: one pair of quotes around the whole value is taken off.
+      const value = /^(["'])(.*)\1$/.exec(match[3] ?? '')?.[2] ?? match[3] ?? ''
+      return [{ live: match[1] === '', name: match[2] ?? '', value }]
     })
 }
 
@@ -93,11 +96,11 @@ describe('the environment example', () => {
     }
     const config = loadConfig(env)
     expect(config).toMatchObject({ mode: 'production', host: '127.0.0.1', trustProxy: true })
-    // Every commented line is a value the server takes too, so uncommenting one never stops it.
-    for (const { name, value, live } of envExample()) {
-      if (live || name === 'QUILLET_CONFIG') continue
-      expect(() => loadConfig({ ...env, [name]: value }), name).not.toThrow()
-    }
+    // The commented lines are values the server takes too (all at once, as some need the others).
+    const commented = envExample().filter(({ live, name }) => !live && name !== 'QUILLET_CONFIG')
+    expect(() =>
+      loadConfig({ ...env, ...Object.fromEntries(commented.map(({ name, value }) => [name, value])) }),
+    ).not.toThrow()
   })
 })
 
