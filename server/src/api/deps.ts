@@ -14,6 +14,9 @@ export interface ApiDeps {
   readonly now: () => number
 }
 
+/** What a service that only reads and writes the database needs: the operator's commands have no keys. */
+export type DataDeps = Omit<ApiDeps, 'storageKeys'>
+
 /** What the backend's modules are made with besides the shared context. */
 export interface Backend {
   readonly database: Database

@@ -1,12 +1,16 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 
-import type { ApiDeps } from '../api/deps.js'
+import type { DataDeps } from '../api/deps.js'
 import { Code, Refusal } from '../api/envelope.js'
 import { HOUR, MINUTE, RateLimiter } from '../api/rateLimit.js'
+import { DISABLED } from '../api/user/repository.js'
 
 const VALID_FOR = 5 * MINUTE
+/** A code the operator hands over in person may take a while to reach the reader. */
+export const OPERATOR_CODE_VALID_FOR = 24 * HOUR
 const MAX_ATTEMPTS = 5
 export const CODE_REFUSED = '验证码错误或已过期'
+export const ACCOUNT_DISABLED = '账号已停用'
 
 const hashCode = (salt: string, code: string) => createHash('sha256').update(`${salt}:${code}`).digest('hex')
 
@@ -18,11 +22,14 @@ export interface OutboxEntry {
   used: boolean
 }
 
-/** Verification codes: six digits, valid 5 minutes, single use, stored only as a salted hash. */
+/**
+ * Verification codes: six digits, valid 5 minutes (a day when the operator makes one), single use, stored
+ * only as a salted hash.
+ */
 export class SmsCodes {
   private readonly limiter: RateLimiter
 
-  constructor(private readonly deps: ApiDeps) {
+  constructor(private readonly deps: DataDeps) {
     this.limiter = new RateLimiter(deps.db, deps.kind, deps.now)
   }
 
@@ -44,7 +51,23 @@ export class SmsCodes {
         msg: '获取验证码次数过多，请稍后再试',
       },
     ]
+    const account = await this.deps.db
+      .selectFrom('users')
+      .select('status')
+      .where('phone', '=', phone)
+      .executeTakeFirst()
+    if (account?.status === DISABLED) throw new Refusal(Code.forbidden, ACCOUNT_DISABLED)
     await this.limiter.take(limits)
+    return this.store(phone, VALID_FOR)
+  }
+
+  /** A code the operator makes and hands to the reader: no limit, and it lasts a day. */
+  issueByOperator(phone: string): Promise<string> {
+    return this.store(phone, OPERATOR_CODE_VALID_FOR)
+  }
+
+  private async store(phone: string, validFor: number): Promise<string> {
+    const { config } = this.deps
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const salt = randomBytes(16).toString('hex')
     const now = this.deps.now()
@@ -57,7 +80,7 @@ export class SmsCodes {
         dev_code: config.mode === 'development' ? code : null,
         attempts: 0,
         created_at: now,
-        expires_at: now + VALID_FOR,
+        expires_at: now + validFor,
         used_at: null,
       })
       .execute()

@@ -1,6 +1,7 @@
 import { CompiledQuery } from 'kysely'
 
 import type { Db } from '../../db/schema.js'
+import { ACTIVE } from '../user/repository.js'
 
 /** Sign-ins: only a hash of each token is kept, with the time it stops being valid. */
 export class SessionRepository {
@@ -16,15 +17,20 @@ export class SessionRepository {
   // Asked on every signed-in request: built and compiled once, then run with each request's values.
   private userOfSql: string | undefined
 
-  /** The reader a token hash signs in, while it has not expired. */
+  /**
+   * The reader a token hash signs in, while it has not expired and the account is active: a sign-in
+   * that raced the operator disabling the account gets no session that outlives it.
+   */
   async userOf(tokenHash: string, now: number): Promise<number | undefined> {
     this.userOfSql ??= this.db
       .selectFrom('sessions')
-      .select('user_id')
-      .where('token_hash', '=', '')
-      .where('expires_at', '>', 0)
+      .innerJoin('users', 'users.user_id', 'sessions.user_id')
+      .select('sessions.user_id')
+      .where('sessions.token_hash', '=', '')
+      .where('sessions.expires_at', '>', 0)
+      .where('users.status', '=', ACTIVE)
       .compile().sql
-    const query = CompiledQuery.raw(this.userOfSql, [tokenHash, now])
+    const query = CompiledQuery.raw(this.userOfSql, [tokenHash, now, ACTIVE])
     const { rows } = await this.db.executeQuery<{ user_id: number }>(query)
     return rows[0]?.user_id
   }

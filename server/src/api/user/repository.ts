@@ -5,6 +5,10 @@ import type { Db, UserTable } from '../../db/schema.js'
 
 export type UserRow = Selectable<UserTable>
 
+/** `status` of an account (the user record's `userStatus`): 0 signs in, 1 was disabled by the operator. */
+export const ACTIVE = 0
+export const DISABLED = 1
+
 export class UserRepository {
   constructor(private readonly db: Db) {}
 
@@ -14,6 +18,11 @@ export class UserRepository {
 
   findById(userId: number): Promise<UserRow | undefined> {
     return this.db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirst()
+  }
+
+  /** Every account, oldest first, for the operator's list. */
+  all(): Promise<Pick<UserRow, 'phone' | 'status' | 'created_at'>[]> {
+    return this.db.selectFrom('users').select(['phone', 'status', 'created_at']).orderBy('user_id').execute()
   }
 
   async insert(user: Omit<UserRow, 'user_id'>): Promise<number> {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 
-import { SmsCodes } from '../../sms/codes.js'
-import type { ApiDeps } from '../deps.js'
+import { ACCOUNT_DISABLED, SmsCodes } from '../../sms/codes.js'
+import type { DataDeps } from '../deps.js'
 import { Code, formatTime, notFound, Refusal } from '../envelope.js'
 import { hashToken } from '../http.js'
 import { readerName } from '../names.js'
@@ -9,7 +9,7 @@ import { hashPassword, verifyPassword } from '../passwords.js'
 import { type Limit, MINUTE, RateLimiter } from '../rateLimit.js'
 import { SessionRepository } from '../session/repository.js'
 import { ShelfRepository } from '../shelf/repository.js'
-import { type UserRow, UserRepository } from './repository.js'
+import { ACTIVE, DISABLED, type UserRow, UserRepository } from './repository.js'
 
 const DAY = 24 * 60 * MINUTE
 const WRONG_CREDENTIALS = '手机号或密码错误'
@@ -40,7 +40,7 @@ export class UserService {
   private readonly codes: SmsCodes
   private dummyHash: Promise<string> | undefined
 
-  constructor(private readonly deps: ApiDeps) {
+  constructor(private readonly deps: DataDeps) {
     this.users = new UserRepository(deps.db)
     this.sessions = new SessionRepository(deps.db)
     this.limiter = new RateLimiter(deps.db, deps.kind, deps.now)
@@ -84,6 +84,8 @@ export class UserService {
       if (!(await this.passwordMatches(found, digest)) || found === undefined) {
         throw new Refusal(Code.wrongCredentials, WRONG_CREDENTIALS)
       }
+      // Told only to whoever knows the password.
+      if (found.status === DISABLED) throw disabled()
       return found
     })
     const token = randomBytes(32).toString('base64url')
@@ -95,6 +97,11 @@ export class UserService {
   // The code is checked before the phone, so a wrong code answers alike whether the phone has an account.
   async register(phone: string, code: string, digest: string): Promise<void> {
     await this.codes.consume(phone, code)
+    await this.createAccount(phone, digest)
+  }
+
+  /** A new reader with a password already set, and their first shelf; refused when the phone has one. */
+  async createAccount(phone: string, digest: string): Promise<void> {
     if ((await this.users.findByPhone(phone)) !== undefined) throw registered()
     const { config, now } = this.deps
     const time = now()
@@ -111,7 +118,7 @@ export class UserService {
           shelf_count: config.newUserShelfCount,
           book_count: config.newUserBookCount,
           amount: config.newUserAmount,
-          status: 0,
+          status: ACTIVE,
           created_at: time,
           updated_at: time,
         })
@@ -127,10 +134,38 @@ export class UserService {
   async forgot(phone: string, code: string, digest: string): Promise<void> {
     await this.codes.consume(phone, code)
     const user = await this.users.findByPhone(phone)
-    if (user === undefined) throw new Refusal(Code.notFound, '该手机号未注册')
+    if (user === undefined) throw unregistered()
+    if (user.status === DISABLED) throw disabled()
+    await this.replacePassword(user, digest)
+  }
+
+  /** The operator's reset: a new password for the reader of `phone`, signed out everywhere. */
+  async resetPassword(phone: string, digest: string): Promise<void> {
+    const user = await this.users.findByPhone(phone)
+    if (user === undefined) throw unregistered()
+    await this.replacePassword(user, digest)
+  }
+
+  private async replacePassword(user: UserRow, digest: string): Promise<void> {
     await this.setPassword(user.user_id, digest)
     // Whoever holds the phone has shown it: the guesses of others no longer keep the reader out.
-    await this.limiter.clear(`login:phone:${phone}`, pairPrefix(phone))
+    await this.limiter.clear(`login:phone:${user.phone}`, pairPrefix(user.phone))
+  }
+
+  /**
+   * The operator's switch: a disabled reader's sessions end and they can neither sign in nor ask for a
+   * code; enabling gives the account back as it was. Answers whether anything changed.
+   */
+  async setStatus(phone: string, status: typeof ACTIVE | typeof DISABLED): Promise<boolean> {
+    const user = await this.users.findByPhone(phone)
+    if (user === undefined) throw unregistered()
+    if (user.status === status) return false
+    const now = this.deps.now()
+    await this.deps.db.transaction().execute(async (trx) => {
+      await new UserRepository(trx).update(user.user_id, { status, updated_at: now })
+      if (status === DISABLED) await new SessionRepository(trx).revokeAll(user.user_id, now)
+    })
+    return true
   }
 
   async updatePassword(
@@ -195,3 +230,5 @@ export class UserService {
 
 const pairPrefix = (phone: string) => `login:pair:${phone}:`
 const registered = () => new Refusal(Code.conflict, '该手机号已注册')
+const unregistered = () => new Refusal(Code.notFound, '该手机号未注册')
+const disabled = () => new Refusal(Code.forbidden, ACCOUNT_DISABLED)
