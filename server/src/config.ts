@@ -76,6 +76,18 @@ export interface ServerConfig {
   uploadTokenSeconds: number
   /** What one reader may keep in the image storage (covers, avatars, unfinished uploads), in MiB. */
   storageQuotaMb: number
+  /** Where images are stored: undefined is the data folder; else a bucket of an S3-compatible service. */
+  objectStore: ObjectStoreLocation | undefined
+  /** The S3 service's URL; undefined: AWS itself, in s3Region. */
+  s3Endpoint: string | undefined
+  s3Region: string
+  /** Addresses the bucket as <endpoint>/<bucket> (most self-hosted services) rather than as a host name. */
+  s3ForcePathStyle: boolean
+  /** Both set, or neither (the SDK's own chain: AWS_* variables, instance roles). */
+  s3AccessKeyId: string | undefined
+  s3SecretAccessKey: string | undefined
+  /** when_required: no checksums beyond what an operation needs, for services that refuse the SDK's. */
+  s3Checksums: 'when_supported' | 'when_required'
   /** Records (books) one import file may hold; a longer file is refused before anything is written. */
   importMaxRows: number
   /** Creates the demo reader at first start; development only. */
@@ -164,6 +176,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     qiniuBucket: read('qiniuBucket', 'QUILLET_QINIU_BUCKET', word) ?? 'quillet',
     uploadTokenSeconds: read('uploadTokenSeconds', 'QUILLET_UPLOAD_TOKEN_SECONDS', count(60, 86400)) ?? 3600,
     storageQuotaMb: read('storageQuotaMb', 'QUILLET_STORAGE_QUOTA_MB', count(1, 1024 * 1024)) ?? 1024,
+    objectStore: read('objectStore', 'QUILLET_OBJECT_STORE', objectStoreLocation),
+    s3Endpoint: read('s3Endpoint', 'QUILLET_S3_ENDPOINT', baseUrl),
+    s3Region: read('s3Region', 'QUILLET_S3_REGION', word) ?? 'us-east-1',
+    s3ForcePathStyle: read('s3ForcePathStyle', 'QUILLET_S3_FORCE_PATH_STYLE', yesOrNo) ?? false,
+    s3AccessKeyId: read('s3AccessKeyId', 'QUILLET_S3_ACCESS_KEY_ID', word),
+    s3SecretAccessKey: read('s3SecretAccessKey', 'QUILLET_S3_SECRET_ACCESS_KEY', word, { secret: true }),
+    s3Checksums:
+      read('s3Checksums', 'QUILLET_S3_CHECKSUMS', oneOf(['when_supported', 'when_required'])) ??
+      'when_supported',
     importMaxRows: read('importMaxRows', 'QUILLET_IMPORT_MAX_ROWS', count(1, 1_000_000)) ?? 50_000,
     demoSeed: mode === 'development' && (read('demoSeed', 'QUILLET_DEMO_SEED', yesOrNo) ?? true),
     drainSeconds: read('drainSeconds', 'QUILLET_DRAIN_SECONDS', count(0, 3600)) ?? 10,
@@ -176,6 +197,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       read('maxConnectionsPerAddress', 'QUILLET_MAX_CONNECTIONS_PER_ADDRESS', count(0, 1_000_000)) ?? 64,
   }
   rejectUnknownFileKeys()
+  if ((config.s3AccessKeyId === undefined) !== (config.s3SecretAccessKey === undefined)) {
+    throw new ConfigError(
+      'QUILLET_S3_ACCESS_KEY_ID and QUILLET_S3_SECRET_ACCESS_KEY go together: set both, or neither to use ' +
+        "the SDK's own credentials (AWS_ACCESS_KEY_ID and the like, or the machine's role)",
+    )
+  }
   if (config.mode === 'production') requireProductionKeys(config)
   return config
 }
@@ -452,6 +479,22 @@ const originList: Parser<readonly string[]> = (raw) =>
           }
           return item.toLowerCase()
         })
+
+export interface ObjectStoreLocation {
+  bucket: string
+  /** "" or a folder of the bucket ending in "/". */
+  prefix: string
+}
+
+/** s3://bucket or s3://bucket/some/prefix. */
+const objectStoreLocation: Parser<ObjectStoreLocation> = (raw) => {
+  const match = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(\/[^\s?#]*)?$/.exec(text(raw))
+  const segments = (match?.[2] ?? '').split('/').filter((segment) => segment !== '')
+  if (match === null || segments.some((segment) => segment === '.' || segment === '..')) {
+    throw new InvalidValue('must be s3://<bucket> or s3://<bucket>/<prefix>, the bucket in lower case')
+  }
+  return { bucket: match[1] ?? '', prefix: segments.map((segment) => `${segment}/`).join('') }
+}
 
 /** A base URL to which the app appends paths: kept without a trailing "/". */
 const baseUrl: Parser<string> = (raw) => webUrl(raw).href.replace(/\/+$/, '')

@@ -154,6 +154,51 @@ describe('loadConfig', () => {
     expect(loadConfig({ QUILLET_CONFIG: path }).trustProxy).toEqual(trust)
   })
 
+  it('keeps images in the data folder unless an S3 bucket is named, and reads the S3 settings', () => {
+    expect(loadConfig({})).toMatchObject({
+      objectStore: undefined,
+      s3Region: 'us-east-1',
+      s3ForcePathStyle: false,
+      s3Checksums: 'when_supported',
+    })
+    const config = loadConfig({
+      QUILLET_OBJECT_STORE: 's3://quillet-images/prod/covers/',
+      QUILLET_S3_ENDPOINT: 'http://127.0.0.1:9000/',
+      QUILLET_S3_REGION: 'cn-east-1',
+      QUILLET_S3_FORCE_PATH_STYLE: 'true',
+      QUILLET_S3_ACCESS_KEY_ID: 'AKIDEXAMPLE',
+      QUILLET_S3_SECRET_ACCESS_KEY: 'not-shown-anywhere',
+      QUILLET_S3_CHECKSUMS: 'when_required',
+    })
+    expect(config).toMatchObject({
+      objectStore: { bucket: 'quillet-images', prefix: 'prod/covers/' },
+      s3Endpoint: 'http://127.0.0.1:9000',
+      s3Region: 'cn-east-1',
+      s3ForcePathStyle: true,
+      s3Checksums: 'when_required',
+    })
+    expect(loadConfig({ QUILLET_OBJECT_STORE: 's3://images' }).objectStore).toEqual({
+      bucket: 'images',
+      prefix: '',
+    })
+  })
+
+  it.each([
+    [{ QUILLET_OBJECT_STORE: '/srv/images' }, /^QUILLET_OBJECT_STORE must be s3:\/\/<bucket>/],
+    [{ QUILLET_OBJECT_STORE: 's3://Images/x' }, /^QUILLET_OBJECT_STORE must be s3:\/\/<bucket>/],
+    [{ QUILLET_OBJECT_STORE: 's3://images/a/../b' }, /^QUILLET_OBJECT_STORE must be s3:\/\/<bucket>/],
+    [{ QUILLET_S3_CHECKSUMS: 'never' }, /^QUILLET_S3_CHECKSUMS must be one of when_supported, when_required/],
+    [{ QUILLET_S3_ACCESS_KEY_ID: 'AKIDEXAMPLE' }, /go together: set both, or neither/],
+  ])('refuses the object store setting %o', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message)
+  })
+
+  it('never shows the S3 secret in a refusal', () => {
+    expect(() => loadConfig({ QUILLET_S3_SECRET_ACCESS_KEY: 'two words-secret' })).toThrow(
+      /^QUILLET_S3_SECRET_ACCESS_KEY must be one word without spaces$/,
+    )
+  })
+
   it("takes the time zone by its canonical name, and the machine's zone when it is unset", () => {
     expect(loadConfig({ QUILLET_TIME_ZONE: 'asia/shanghai' }).timeZone).toBe('Asia/Shanghai')
     const before = process.env['TZ']

@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { cp, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises'
+import { cp, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { connect } from 'node:net'
-import { basename, dirname, join, resolve } from 'node:path'
+import { basename, dirname, join, relative, resolve, sep } from 'node:path'
 import { createInterface } from 'node:readline/promises'
 import { pathToFileURL } from 'node:url'
 
@@ -10,6 +10,8 @@ import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
 
 import { loadConfig, type ServerConfig } from '../config.js'
+import { safeKey } from '../storage/objects.js'
+import { objectsFolder, s3Client } from '../storage/s3.js'
 import { isPostgresUrl } from './database.js'
 import { messageOf } from './errors.js'
 import { migrationNames } from './migrations/index.js'
@@ -297,6 +299,65 @@ async function restorePostgres(url: string, file: string, backups: string, when:
   return `the PostgreSQL database ${databaseName(url)} (the one it replaced is dumped in ${aside})`
 }
 
+// ---------- images in a bucket ----------
+
+function bucketName(config: ServerConfig): string {
+  const location = config.objectStore
+  return location === undefined ? '' : `s3://${location.bucket}/${location.prefix}`
+}
+
+/** Copies every image of the bucket into a new folder, laid out as the data folder's objects/. */
+async function copyBucket(config: ServerConfig, copy: string): Promise<number> {
+  if (config.objectStore === undefined) return 0
+  const client = s3Client(config)
+  const folder = objectsFolder(client, config.objectStore)
+  const partial = `${copy}.partial`
+  await rm(partial, { recursive: true, force: true })
+  let count = 0
+  try {
+    for await (const item of folder.list()) {
+      // A key that could not name a file here was not written by this server; it is left out, not followed.
+      if (!safeKey(item.key)) continue
+      const bytes = await folder.get(item.key)
+      if (bytes === undefined) continue
+      const path = join(partial, ...item.key.split('/'))
+      await mkdir(dirname(path), { recursive: true, mode: 0o700 })
+      await writeFile(path, bytes, { mode: 0o600 })
+      count++
+    }
+  } catch (error) {
+    await rm(partial, { recursive: true, force: true })
+    throw new BackupError(`the images in ${bucketName(config)} could not be copied: ${messageOf(error)}`)
+  } finally {
+    client.destroy()
+  }
+  if (count > 0) await rename(partial, copy)
+  return count
+}
+
+/** Puts every image of a backup's folder into the bucket; images the backup does not hold are kept. */
+async function fillBucket(config: ServerConfig, images: string): Promise<number> {
+  if (config.objectStore === undefined) return 0
+  const client = s3Client(config)
+  const folder = objectsFolder(client, config.objectStore)
+  let count = 0
+  try {
+    for (const entry of await readdir(images, { withFileTypes: true, recursive: true })) {
+      if (!entry.isFile()) continue
+      const path = join(entry.parentPath, entry.name)
+      const key = relative(images, path).split(sep).join('/')
+      if (!safeKey(key)) continue
+      await folder.put(key, await readFile(path))
+      count++
+    }
+  } catch (error) {
+    throw new BackupError(`the images could not be put into ${bucketName(config)}: ${messageOf(error)}`)
+  } finally {
+    client.destroy()
+  }
+  return count
+}
+
 // ---------- the commands ----------
 
 async function backup(config: ServerConfig, path: string | undefined): Promise<string> {
@@ -311,6 +372,12 @@ async function backup(config: ServerConfig, path: string | undefined): Promise<s
   // The database first, the images after: every image a row of the copy names is already stored by then.
   const database =
     target.kind === 'sqlite' ? await backupSqlite(target.path, file) : await backupPostgres(target.url, file)
+  if (config.objectStore !== undefined) {
+    const copied = await copyBucket(config, objectsBeside(file))
+    return copied === 0
+      ? `backed up ${database}; there are no stored images in ${bucketName(config)} yet`
+      : `backed up ${database}, and the stored images of ${bucketName(config)} to ${objectsBeside(file)} (${String(copied)} files)`
+  }
   const objects = join(config.dataDir, 'objects')
   if (!existsSync(objects)) return `backed up ${database}; there are no stored images yet`
   const copy = objectsBeside(file)
@@ -369,8 +436,19 @@ async function restore(config: ServerConfig, path: string, yes: boolean): Promis
     throw new BackupError('nothing restored: restoring replaces the database, confirm it with --yes')
   }
   const when = stamp()
-  // The images are copied in first, so that once the database is replaced only two renames are left.
   const images = objectsBeside(file)
+  if (config.objectStore !== undefined) {
+    // Images first: an image no row names is harmless, a row naming a missing image is not.
+    const put = existsSync(images) ? await fillBucket(config, images) : 0
+    const database =
+      target.kind === 'sqlite'
+        ? await restoreSqlite(target.path, file, when)
+        : await restorePostgres(target.url, file, join(config.dataDir, 'backups'), when)
+    return put === 0
+      ? `restored ${database}; the backup has no stored images beside it, so those in ${bucketName(config)} were kept`
+      : `restored ${database}, and ${String(put)} stored images into ${bucketName(config)} (images it does not hold were kept)`
+  }
+  // The images are copied in first, so that once the database is replaced only two renames are left.
   const objects = join(config.dataDir, 'objects')
   const incoming = existsSync(images) ? `${objects}.restoring` : undefined
   if (incoming !== undefined) {

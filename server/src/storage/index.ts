@@ -1,16 +1,16 @@
 import { randomBytes } from 'node:crypto'
-import { open, unlink } from 'node:fs/promises'
 import { crc32 } from 'node:zlib'
 
 import type { FastifyError, FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify'
 
+import type { ServerConfig } from '../config.js'
 import type { ServerContext } from '../context.js'
 import { sendStatus } from '../http/errors.js'
 import { md5Hex } from '../md5.mjs'
 import type { StorageKeys } from '../secrets.js'
 import { ContentHash, contentHash } from './etag.js'
 import { boundaryOf, parseFormData } from './formData.js'
-import { ObjectExists, ObjectStore, safeKey } from './objects.js'
+import { FolderObjectStore, ObjectExists, type ObjectStore, safeKey } from './objects.js'
 import {
   type CheckedToken,
   checkToken,
@@ -20,8 +20,9 @@ import {
   READER_KEY_PREFIXES,
   UPLOAD_SIZE_LIMIT,
 } from './policy.js'
+import { S3ObjectStore, S3UploadStates, s3Client } from './s3.js'
 import { SNIFF_BYTES, sniffImage } from './sniff.js'
-import { MAX_PART_NUMBER, UPLOAD_LIFETIME_SECONDS, UploadStates } from './uploads.js'
+import { FolderUploadStates, MAX_PART_NUMBER, UPLOAD_LIFETIME_SECONDS, type UploadStore } from './uploads.js'
 
 export interface StorageBackend {
   readonly storageKeys: StorageKeys
@@ -68,6 +69,18 @@ const refuse = {
   badRequest: () => new Refusal(400, 'bad request'),
 }
 
+/** The data folder, or the bucket named by QUILLET_OBJECT_STORE. */
+export function imageStores(config: ServerConfig): { objects: ObjectStore; uploads: UploadStore } {
+  if (config.objectStore === undefined) {
+    return { objects: new FolderObjectStore(config.dataDir), uploads: new FolderUploadStates(config.dataDir) }
+  }
+  const client = s3Client(config)
+  return {
+    objects: new S3ObjectStore(client, config.objectStore),
+    uploads: new S3UploadStates(client, config.objectStore),
+  }
+}
+
 /**
  * Runs one task at a time per key, in this process: a size or quota is checked and the bytes are put in
  * place as one step, so requests sent together cannot all pass a check that only one of them may.
@@ -94,8 +107,7 @@ function keyedQueue() {
 export function createStorageModule(backend: StorageBackend): FastifyPluginCallback<ServerContext> {
   return (app, { config }, done) => {
     const { storageKeys, now } = backend
-    const store = new ObjectStore(config.dataDir)
-    const uploads = new UploadStates(config.dataDir)
+    const { objects: store, uploads } = imageStores(config)
     const nowSeconds = () => Math.floor(now() / 1000)
     const serially = keyedQueue()
     const quota = config.storageQuotaMb * 1024 * 1024
@@ -167,9 +179,9 @@ export function createStorageModule(backend: StorageBackend): FastifyPluginCallb
       }
     }
 
-    async function commit(token: CheckedToken, temp: string, key: string, hash: string) {
+    async function commit(token: CheckedToken, bytes: Buffer, key: string, hash: string) {
       try {
-        await store.commit(temp, key, mayOverwrite(token))
+        await store.put(key, bytes, mayOverwrite(token))
       } catch (error) {
         if (error instanceof ObjectExists) throw refuse.exists()
         throw error
@@ -236,7 +248,7 @@ export function createStorageModule(backend: StorageBackend): FastifyPluginCallb
         () => file.length,
         async () => {
           await refuseExisting(token, key)
-          return commit(token, await store.writeTemp(file), key, hash)
+          return commit(token, file, key, hash)
         },
       )
     }
@@ -288,28 +300,22 @@ export function createStorageModule(backend: StorageBackend): FastifyPluginCallb
       const given = request.headers['content-md5']
       if (typeof given === 'string' && given.toLowerCase() !== md5) throw refuse.md5()
       checkSize(token, body.length)
-      const temp = await store.writeTemp(body)
-      try {
-        await quotaWrite(
-          token,
-          `upload:${uploadId}`,
-          // A part sent again replaces the earlier one, which then no longer counts.
-          async () =>
-            body.length -
-            ((await uploads.parts(uploadId)).find((part) => part.partNumber === partNumber)?.size ?? 0),
-          async () => {
-            const others = (await uploads.parts(uploadId)).filter((part) => part.partNumber !== partNumber)
-            checkSize(
-              token,
-              others.reduce((sum, part) => sum + part.size, body.length),
-            )
-            await uploads.putPart(uploadId, partNumber, temp)
-          },
-        )
-      } catch (error) {
-        await unlink(temp).catch(() => undefined)
-        throw error
-      }
+      await quotaWrite(
+        token,
+        `upload:${uploadId}`,
+        // A part sent again replaces the earlier one, which then no longer counts.
+        async () =>
+          body.length -
+          ((await uploads.parts(uploadId)).find((part) => part.partNumber === partNumber)?.size ?? 0),
+        async () => {
+          const others = (await uploads.parts(uploadId)).filter((part) => part.partNumber !== partNumber)
+          checkSize(
+            token,
+            others.reduce((sum, part) => sum + part.size, body.length),
+          )
+          await uploads.putPart(uploadId, partNumber, body)
+        },
+      )
       return { etag: contentHash(body), md5 }
     })
 
@@ -326,39 +332,24 @@ export function createStorageModule(backend: StorageBackend): FastifyPluginCallb
       uploadId: string,
       wanted: { partNumber: number; etag: string }[],
     ) {
-      const temp = await store.tempFile()
-      const handle = await open(temp, 'wx', 0o600)
+      // The object is at most the size limit, so its parts are put together in memory.
+      const chunks: Buffer[] = []
       const hash = new ContentHash()
       let size = 0
-      let head = Buffer.alloc(0)
-      try {
-        for (const { partNumber, etag } of wanted) {
-          const path = uploads.partPath(uploadId, partNumber)
-          const stored = path === undefined ? undefined : await readPart(path)
-          if (stored === undefined || stored.etag !== etag) throw refuse.badParts()
-          size += stored.bytes.length
-          checkSize(token, size)
-          if (head.length < SNIFF_BYTES) head = Buffer.concat([head, stored.bytes.subarray(0, SNIFF_BYTES)])
-          hash.update(stored.bytes)
-          await handle.write(stored.bytes)
-        }
-        await handle.sync()
-      } catch (error) {
-        await handle.close()
-        await unlink(temp).catch(() => undefined)
-        throw error
+      for (const { partNumber, etag } of wanted) {
+        const bytes = await uploads.readPart(uploadId, partNumber)
+        if (bytes === undefined || contentHash(bytes) !== etag) throw refuse.badParts()
+        size += bytes.length
+        checkSize(token, size)
+        hash.update(bytes)
+        chunks.push(bytes)
       }
-      await handle.close()
+      const whole = Buffer.concat(chunks, size)
       const digest = hash.digest()
       const finalKey = key ?? digest
-      try {
-        checkKey(token, finalKey)
-        checkContent(token, head.subarray(0, SNIFF_BYTES), size)
-      } catch (error) {
-        await unlink(temp).catch(() => undefined)
-        throw error
-      }
-      const answer = await commit(token, temp, finalKey, digest)
+      checkKey(token, finalKey)
+      checkContent(token, whole.subarray(0, SNIFF_BYTES), size)
+      const answer = await commit(token, whole, finalKey, digest)
       await uploads.remove(uploadId)
       return answer
     }
@@ -413,34 +404,12 @@ function completionParts(body: unknown): { partNumber: number; etag: string }[] 
   })
 }
 
-async function readPart(path: string): Promise<{ bytes: Buffer; etag: string } | undefined> {
-  let bytes: Buffer
-  try {
-    const handle = await open(path, 'r')
-    try {
-      bytes = await handle.readFile()
-    } finally {
-      await handle.close()
-    }
-  } catch {
-    return undefined
-  }
-  return { bytes, etag: contentHash(bytes) }
-}
-
 async function serveObject(store: ObjectStore, key: string, reply: FastifyReply) {
-  const path = store.pathOf(key)
-  const handle = path === undefined ? undefined : await open(path, 'r').catch(() => undefined)
-  const info = await handle?.stat()
-  if (handle === undefined || info === undefined || !info.isFile()) {
-    await handle?.close()
-    return sendStatus(reply.header('cache-control', 'no-store'), 404)
-  }
-  const head = Buffer.alloc(SNIFF_BYTES)
-  const { bytesRead } = await handle.read(head, 0, SNIFF_BYTES, 0)
+  const stored = await store.read(key, SNIFF_BYTES)
+  if (stored === undefined) return sendStatus(reply.header('cache-control', 'no-store'), 404)
   return reply
-    .type(sniffImage(head.subarray(0, bytesRead)) ?? 'application/octet-stream')
+    .type(sniffImage(stored.head) ?? 'application/octet-stream')
     .header('cache-control', IMMUTABLE)
-    .header('content-length', String(info.size))
-    .send(handle.createReadStream({ start: 0 }))
+    .header('content-length', String(stored.size))
+    .send(stored.body)
 }

@@ -21,8 +21,27 @@ export function safeKey(key: string): boolean {
 
 export class ObjectExists extends Error {}
 
+export interface StoredObject {
+  size: number
+  /** The first bytes (up to what was asked), to tell the type by. */
+  head: Buffer
+  /** The whole object, from its first byte. */
+  body: Readable
+}
+
+/** Where the images are kept: the data folder or an S3-compatible bucket. Keys are checked by safeKey. */
+export interface ObjectStore {
+  /** Stores the bytes as the key's object; without overwrite, ObjectExists when another writer got there first. */
+  put(key: string, bytes: Buffer, overwrite: boolean): Promise<void>
+  exists(key: string): Promise<boolean>
+  /** The bytes of every object whose key begins with `prefix`, a folder ("book/7/"). */
+  bytesUnder(prefix: string): Promise<number>
+  /** undefined: no such object. */
+  read(key: string, headBytes: number): Promise<StoredObject | undefined>
+}
+
 /** Objects as files under <dataDir>/objects, written whole or not at all. */
-export class ObjectStore {
+export class FolderObjectStore implements ObjectStore {
   readonly root: string
   private readonly tmpDir: string
 
@@ -89,7 +108,6 @@ export class ObjectStore {
     }
   }
 
-  /** The bytes of every object whose key begins with `prefix`, a folder ("book/7/"). */
   async bytesUnder(prefix: string): Promise<number> {
     const folder = this.pathOf(prefix.replace(/\/$/, ''))
     if (folder === undefined) return 0
@@ -100,6 +118,29 @@ export class ObjectStore {
       total += (await stat(join(entry.parentPath, entry.name)).catch(() => undefined))?.size ?? 0
     }
     return total
+  }
+
+  async put(key: string, bytes: Buffer, overwrite: boolean): Promise<void> {
+    await this.commit(await this.writeTemp(bytes), key, overwrite)
+  }
+
+  async read(key: string, headBytes: number): Promise<StoredObject | undefined> {
+    const path = this.pathOf(key)
+    const handle = path === undefined ? undefined : await open(path, 'r').catch(() => undefined)
+    if (handle === undefined) return undefined
+    try {
+      const info = await handle.stat()
+      if (!info.isFile()) throw new Error('not a file')
+      const { buffer, bytesRead } = await handle.read(Buffer.alloc(headBytes), 0, headBytes, 0)
+      return {
+        size: info.size,
+        head: buffer.subarray(0, bytesRead),
+        body: handle.createReadStream({ start: 0 }),
+      }
+    } catch {
+      await handle.close()
+      return undefined
+    }
   }
 
   async exists(key: string): Promise<boolean> {

@@ -23,11 +23,27 @@ export interface StoredPart {
   size: number
 }
 
+/** Unfinished multipart uploads, where every process serving the upload host can take the next request. */
+export interface UploadStore {
+  create(state: UploadState): Promise<string>
+  /** The upload's state; undefined when unknown or expired. */
+  get(uploadId: string, nowSeconds: number): Promise<UploadState | undefined>
+  /** A part sent again replaces the earlier one. */
+  putPart(uploadId: string, partNumber: number, bytes: Buffer): Promise<void>
+  parts(uploadId: string): Promise<StoredPart[]>
+  readPart(uploadId: string, partNumber: number): Promise<Buffer | undefined>
+  /** The bytes of every part of the owner's unfinished uploads. */
+  pendingBytes(owner: string, nowSeconds: number): Promise<number>
+  remove(uploadId: string): Promise<void>
+  /** Removes expired uploads, at most once a minute per process. */
+  sweep(nowMs: number): Promise<void>
+}
+
 /**
  * Multipart uploads on disk under <dataDir>/storage/uploads/<uploadId>/, so any process sharing the disk
  * can take the next request of an upload.
  */
-export class UploadStates {
+export class FolderUploadStates implements UploadStore {
   private readonly root: string
   private lastSweep = 0
 
@@ -61,11 +77,23 @@ export class UploadStates {
     return state.expireAt >= nowSeconds ? state : undefined
   }
 
-  /** Stores a part from a finished temporary file; a part sent again replaces the earlier one. */
-  async putPart(uploadId: string, partNumber: number, temp: string): Promise<void> {
+  /** Written beside the part and renamed over it, so a reader never sees half a part. */
+  async putPart(uploadId: string, partNumber: number, bytes: Buffer): Promise<void> {
     const dir = this.dirOf(uploadId)
     if (dir === undefined) throw new Error('unknown upload')
-    await rename(temp, join(dir, `${String(partNumber)}.part`))
+    const temp = join(dir, `${String(partNumber)}.${randomBytes(8).toString('hex')}.tmp`)
+    try {
+      await writeFile(temp, bytes, { flag: 'wx', mode: 0o600 })
+      await rename(temp, join(dir, `${String(partNumber)}.part`))
+    } catch (error) {
+      await rm(temp, { force: true })
+      throw error
+    }
+  }
+
+  async readPart(uploadId: string, partNumber: number): Promise<Buffer | undefined> {
+    const path = this.partPath(uploadId, partNumber)
+    return path === undefined ? undefined : readFile(path).catch(() => undefined)
   }
 
   async parts(uploadId: string): Promise<StoredPart[]> {
