@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
-import type { FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { onTestFinished } from 'vitest'
 
 import { type BuildOptions, buildApp } from '../src/app.js'
@@ -63,6 +63,25 @@ export async function startServer(
   onTestFinished(() => app.close())
   const { port } = app.server.address() as AddressInfo
   return { app, config, port, origin: `http://127.0.0.1:${String(port)}` }
+}
+
+/**
+ * A stand-in catalogue upstream on a free port of 127.0.0.1 with the test's routes, pushing every address it
+ * is asked for onto `asked`; the caller closes it.
+ */
+export async function recordingUpstream(
+  asked: string[],
+  addRoutes: (upstream: FastifyInstance) => void,
+): Promise<{ upstream: FastifyInstance; url: string }> {
+  const upstream = Fastify({ forceCloseConnections: true })
+  upstream.addHook('onRequest', (request, _reply, done) => {
+    asked.push(request.url)
+    done()
+  })
+  addRoutes(upstream)
+  await upstream.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = upstream.server.address() as AddressInfo
+  return { upstream, url: `http://127.0.0.1:${String(port)}` }
 }
 
 export interface RawResponse {

@@ -1,8 +1,9 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { isbn13CheckDigit } from '../src/catalogue/isbn.js'
 import { type Api, type Loose, type Reader, startApi } from './api/client.js'
+import { recordingUpstream } from './helpers.js'
 
 // Imported books take what the file leaves empty from the server's own catalogue, by ISBN, and never
 // from the online one: a file of thousands of books must not become thousands of outside requests.
@@ -61,19 +62,11 @@ let upstream: FastifyInstance
 let api: Api
 const asked: string[] = []
 beforeAll(async () => {
-  upstream = Fastify({ forceCloseConnections: true })
-  upstream.addHook('onRequest', (request, _reply, done) => {
-    asked.push(request.url)
-    done()
+  const stand = await recordingUpstream(asked, (app) => {
+    app.get('/*', (_request, reply) => reply.code(404).send({ error: 'notfound' }))
   })
-  upstream.get('/*', (_request, reply) => reply.code(404).send({ error: 'notfound' }))
-  await upstream.listen({ port: 0, host: '127.0.0.1' })
-  const { port } = upstream.server.address() as { port: number }
-  api = await startApi({
-    newUserShelfCount: 10,
-    newUserBookCount: 2000,
-    catalogueUpstreamUrl: `http://127.0.0.1:${String(port)}`,
-  })
+  upstream = stand.upstream
+  api = await startApi({ newUserShelfCount: 10, newUserBookCount: 2000, catalogueUpstreamUrl: stand.url })
 }, 30_000)
 afterAll(async () => {
   await api.close()

@@ -2,10 +2,11 @@ import { spawnSync } from 'node:child_process'
 import { readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 
-import Fastify, { type FastifyInstance } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { type Api, type Loose, startApi } from '../api/client.js'
+import { recordingUpstream } from '../helpers.js'
 import { type Database, openDatabase } from '../../src/db/database.js'
 import { countEntries, findByIsbn } from '../../src/catalogue/books.js'
 import { coverSvg } from '../../src/catalogue/cover.js'
@@ -303,56 +304,52 @@ describe('the online upstream', () => {
   const asked: string[] = []
 
   beforeAll(async () => {
-    upstream = Fastify({ forceCloseConnections: true })
-    upstream.addHook('onRequest', (request, _reply, done) => {
-      asked.push(request.url)
-      done()
+    const stand = await recordingUpstream(asked, (app) => {
+      // Recorded answers of the public book API (trimmed).
+      app.get('/isbn/9780261102385.json', (_request, reply) => reply.redirect('/books/OL7981498M.json'))
+      app.get('/books/OL7981498M.json', () => ({
+        title: 'The Lord of the Rings',
+        publishers: ['HarperCollins'],
+        publish_date: '1991',
+        number_of_pages: 1137,
+        isbn_10: ['0261102389'],
+        isbn_13: ['9780261102385'],
+        physical_format: 'Paperback',
+        authors: [{ key: '/authors/OL26320A' }],
+        works: [{ key: '/works/OL27448W' }],
+        key: '/books/OL7981498M',
+      }))
+      app.get('/authors/OL26320A.json', () => ({ name: 'J.R.R. Tolkien', key: '/authors/OL26320A' }))
+      app.get('/works/OL27448W.json', () => ({
+        title: 'The Lord of the Rings',
+        description: { type: '/type/text', value: 'An epic in three parts.' },
+      }))
+      app.get('/isbn/9780000000019.json', async () => {
+        await new Promise((resolve) => setTimeout(resolve, 1000))
+        return { title: 'Too late' }
+      })
+      app.get('/isbn/:other', (_request, reply) => reply.code(404).send({ error: 'notfound' }))
+      app.get('/search.json', (request) => {
+        const { q } = request.query as { q: string }
+        if (q !== 'discworld') return { numFound: 0, docs: [] }
+        return {
+          numFound: 1,
+          docs: [
+            {
+              title: 'The Colour of Magic',
+              author_name: ['Terry Pratchett'],
+              publisher: ['Corgi'],
+              first_publish_year: 1983,
+              number_of_pages_median: 288,
+              isbn: ['0552124753', '9780552124751'],
+            },
+          ],
+        }
+      })
     })
-    // Recorded answers of the public book API (trimmed).
-    upstream.get('/isbn/9780261102385.json', (_request, reply) => reply.redirect('/books/OL7981498M.json'))
-    upstream.get('/books/OL7981498M.json', () => ({
-      title: 'The Lord of the Rings',
-      publishers: ['HarperCollins'],
-      publish_date: '1991',
-      number_of_pages: 1137,
-      isbn_10: ['0261102389'],
-      isbn_13: ['9780261102385'],
-      physical_format: 'Paperback',
-      authors: [{ key: '/authors/OL26320A' }],
-      works: [{ key: '/works/OL27448W' }],
-      key: '/books/OL7981498M',
-    }))
-    upstream.get('/authors/OL26320A.json', () => ({ name: 'J.R.R. Tolkien', key: '/authors/OL26320A' }))
-    upstream.get('/works/OL27448W.json', () => ({
-      title: 'The Lord of the Rings',
-      description: { type: '/type/text', value: 'An epic in three parts.' },
-    }))
-    upstream.get('/isbn/9780000000019.json', async () => {
-      await new Promise((resolve) => setTimeout(resolve, 1000))
-      return { title: 'Too late' }
-    })
-    upstream.get('/isbn/:other', (_request, reply) => reply.code(404).send({ error: 'notfound' }))
-    upstream.get('/search.json', (request) => {
-      const { q } = request.query as { q: string }
-      if (q !== 'discworld') return { numFound: 0, docs: [] }
-      return {
-        numFound: 1,
-        docs: [
-          {
-            title: 'The Colour of Magic',
-            author_name: ['Terry Pratchett'],
-            publisher: ['Corgi'],
-            first_publish_year: 1983,
-            number_of_pages_median: 288,
-            isbn: ['0552124753', '9780552124751'],
-          },
-        ],
-      }
-    })
-    await upstream.listen({ port: 0, host: '127.0.0.1' })
-    const address = upstream.server.address() as { port: number }
+    upstream = stand.upstream
     online = await startApi({
-      catalogueUpstreamUrl: `http://127.0.0.1:${String(address.port)}`,
+      catalogueUpstreamUrl: stand.url,
       catalogueUpstreamTimeoutMs: 300,
     })
   }, 30_000)
