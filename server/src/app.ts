@@ -21,6 +21,7 @@ import { registerCors } from './http/cors.js'
 import { frameworkErrorReply, registerErrorReplies, routableUrl } from './http/errors.js'
 import { createHealthModule, type Lifecycle, registerDrain } from './http/lifecycle.js'
 import { type LogDestination, loggerOptions } from './http/logging.js'
+import { createMetrics, registerMetricsListener, registerRequestMetrics } from './http/metrics.js'
 import { ocrModule } from './ocr/index.js'
 import { registerSecurityHeaders, securityHeaderOptions } from './http/securityHeaders.js'
 import { registerTimeZone } from './http/timeZone.js'
@@ -69,7 +70,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     loopDelayModule,
     appFilesModule,
   ]
-  const context: ServerContext = { config, keys }
+  const metrics = config.metricsListen === undefined ? undefined : createMetrics(() => database.pool())
+  const context: ServerContext = { config, keys, metrics }
   const app = Fastify({
     logger: loggerOptions(config, options.logDestination),
     trustProxy: proxyTrustOption(config.trustProxy),
@@ -82,6 +84,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.addHook('onClose', () => database.close())
   if (leftovers !== undefined && (leftovers.demoReader || leftovers.codes > 0)) {
     app.log.warn(developmentLeftoversMessage(leftovers))
+  }
+  if (metrics !== undefined && config.metricsListen !== undefined) {
+    registerRequestMetrics(app, metrics)
+    registerMetricsListener(app, metrics, config.metricsListen)
   }
   registerSecurityHeaders(app, securityHeaderOptions(config))
   registerCors(app, config.corsOrigins)

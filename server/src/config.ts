@@ -105,6 +105,13 @@ export interface ServerConfig {
   idleTimeoutSeconds: number
   /** Open connections one address may hold when no proxy is trusted; 0: no cap. */
   maxConnectionsPerAddress: number
+  /** Where the Prometheus metrics are served, on a listener of their own; undefined: not at all. */
+  metricsListen: ListenAddress | undefined
+}
+
+export interface ListenAddress {
+  host: string
+  port: number
 }
 
 export type ProxyTrust = boolean | number | readonly string[]
@@ -195,6 +202,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     idleTimeoutSeconds: read('idleTimeoutSeconds', 'QUILLET_IDLE_TIMEOUT_SECONDS', count(1, 3600)) ?? 30,
     maxConnectionsPerAddress:
       read('maxConnectionsPerAddress', 'QUILLET_MAX_CONNECTIONS_PER_ADDRESS', count(0, 1_000_000)) ?? 64,
+    metricsListen: read('metricsListen', 'QUILLET_METRICS_LISTEN', listenAddress),
+  }
+  const metricsPort = config.metricsListen?.port
+  if (metricsPort !== undefined && metricsPort !== 0 && metricsPort === config.port) {
+    throw new ConfigError("QUILLET_METRICS_LISTEN must name a port of its own, not the server's PORT")
   }
   rejectUnknownFileKeys()
   if ((config.s3AccessKeyId === undefined) !== (config.s3SecretAccessKey === undefined)) {
@@ -511,6 +523,19 @@ const dsn: Parser<string> = (raw) => {
     throw new InvalidValue('must be a DSN such as https://<public key>@host/<project id>')
   }
   return url.href
+}
+
+/** host:port ([address]:port for IPv6), or a bare port on 127.0.0.1: metrics are for this machine by default. */
+const listenAddress: Parser<ListenAddress> = (raw) => {
+  const value = text(raw)
+  const match = /^(?:(\[[0-9a-f:.]+\]|[^\s:[\]]+):)?(\d+)$/i.exec(value)
+  const port = Number(match?.[2])
+  const host = (match?.[1] ?? '127.0.0.1').replace(/^\[(.*)\]$/, '$1')
+  const bracketed = match?.[1]?.startsWith('[') === true
+  if (match === null || port > 65535 || (bracketed && isIP(host) !== 6)) {
+    throw new InvalidValue('must be host:port such as 127.0.0.1:9464 ([::1]:9464 for IPv6), or a port')
+  }
+  return { host, port }
 }
 
 const emailAddress: Parser<string> = (raw) => {

@@ -4,6 +4,7 @@ import { buildApp } from './app.js'
 import { ConfigError, loadConfig } from './config.js'
 import { DEMO_PASSWORD, DEMO_PHONE } from './db/seed.js'
 import { DatabaseError } from './db/errors.js'
+import { MetricsListenError } from './http/metrics.js'
 
 /** A failure the person starting the server can fix: shown as one line, without a stack. */
 class CannotStart extends Error {}
@@ -28,6 +29,11 @@ async function start(): Promise<void> {
   }
   const { port } = app.server.address() as AddressInfo
   console.log(`Quillet is running on http://localhost:${String(port)} (${config.mode} mode)`)
+  if (config.metricsListen !== undefined) {
+    const { host, port: metricsPort } = config.metricsListen
+    const shown = host.includes(':') ? `[${host}]` : host
+    console.log(`Metrics are served on http://${shown}:${String(metricsPort)}/metrics`)
+  }
   if (config.demoSeed) console.log(`Demo reader: phone ${DEMO_PHONE}, password ${DEMO_PASSWORD}`)
 
   let stopping = false
@@ -67,7 +73,11 @@ async function start(): Promise<void> {
 }
 
 start().catch((error: unknown) => {
-  const known = error instanceof ConfigError || error instanceof CannotStart || error instanceof DatabaseError
+  const known =
+    error instanceof ConfigError ||
+    error instanceof CannotStart ||
+    error instanceof DatabaseError ||
+    error instanceof MetricsListenError
   const detail =
     error instanceof Error ? (known ? error.message : (error.stack ?? error.message)) : String(error)
   console.error(`Quillet cannot start: ${detail}`)

@@ -240,3 +240,28 @@ function messageOf(run: () => unknown): string {
   }
   throw new Error('expected an error')
 }
+
+describe('the metrics listener setting', () => {
+  it.each([
+    [undefined, undefined],
+    ['127.0.0.1:9464', { host: '127.0.0.1', port: 9464 }],
+    ['9464', { host: '127.0.0.1', port: 9464 }],
+    ['[::1]:9464', { host: '::1', port: 9464 }],
+    ['metrics.internal:9100', { host: 'metrics.internal', port: 9100 }],
+  ])('reads %o as %o', (raw, address) => {
+    expect(loadConfig(raw === undefined ? {} : { QUILLET_METRICS_LISTEN: raw }).metricsListen).toEqual(
+      address,
+    )
+  })
+
+  it.each([
+    [{ QUILLET_METRICS_LISTEN: '127.0.0.1' }, /^QUILLET_METRICS_LISTEN must be host:port/],
+    [{ QUILLET_METRICS_LISTEN: '127.0.0.1:70000' }, /^QUILLET_METRICS_LISTEN must be host:port/],
+    [{ QUILLET_METRICS_LISTEN: '::1:9464' }, /^QUILLET_METRICS_LISTEN must be host:port/],
+    [{ QUILLET_METRICS_LISTEN: '[nope]:9464' }, /^QUILLET_METRICS_LISTEN must be host:port/],
+    [{ QUILLET_METRICS_LISTEN: '0.0.0.0:8080' }, /^QUILLET_METRICS_LISTEN must name a port of its own/],
+    [{ PORT: '9000', QUILLET_METRICS_LISTEN: '9000' }, /^QUILLET_METRICS_LISTEN must name a port of its own/],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message)
+  })
+})

@@ -4,11 +4,15 @@ import { mkdirSync } from 'node:fs'
 import SqliteDatabase from 'better-sqlite3'
 import {
   CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
   Kysely,
   PostgresDialect,
   type PostgresCursor,
   type PostgresPool,
   type PostgresPoolClient,
+  SqliteAdapter,
   SqliteDialect,
   type SqliteDatabase as SqliteKyselyDatabase,
   type SqliteStatement,
@@ -26,7 +30,19 @@ export interface Database {
   readonly kind: DatabaseKind
   /** Whether writes have been failing for want of room, permission or I/O (the health check asks). */
   readonly writes: WriteWatch
+  /** The connections as they stand, read when metrics are collected. */
+  pool(): PoolStats
   close(): Promise<void>
+}
+
+export interface PoolStats {
+  /** Connections open, and the most there may be. */
+  open: number
+  max: number
+  /** Connections in use: for SQLite's one, whether a transaction holds it between statements. */
+  busy: number
+  /** Queries and transactions waiting for a connection. */
+  waiting: number
 }
 
 const INT8 = 20
@@ -96,8 +112,9 @@ function openSqlite(path: string): Database {
     throw new DatabaseError(`the SQLite database ${path} cannot be opened: ${messageOf(error)}`)
   }
   const writes = new WriteWatch(dirname(path))
+  const turns = new Turns()
   const db = new Kysely<Tables>({
-    dialect: new SqliteDialect({ database: keepingStatements(sqlite, writes) }),
+    dialect: takingTurns(new SqliteDialect({ database: keepingStatements(sqlite, writes) }), turns),
   })
   const throughKysely = directRead(db)
   // Their own statements, since a statement answering arrays would answer Kysely arrays too.
@@ -113,7 +130,85 @@ function openSqlite(path: string): Database {
     }
     return Promise.resolve(statement.all(...values))
   })
-  return { db, kind: 'sqlite', writes, close: () => db.destroy() }
+  const pool = () => ({ open: 1, max: 1, busy: turns.busy ? 1 : 0, waiting: turns.waiting.length })
+  return { db, kind: 'sqlite', writes, pool, close: () => db.destroy() }
+}
+
+/** Who holds SQLite's one connection, and who waits for it, first come first served. */
+class Turns {
+  busy = false
+  readonly waiting: (() => void)[] = []
+
+  take(): Promise<void> | undefined {
+    if (!this.busy) {
+      this.busy = true
+      return undefined
+    }
+    return new Promise((resolve) => this.waiting.push(resolve))
+  }
+
+  /** Hands the connection straight to the next in line, so no newcomer overtakes it. */
+  give(): void {
+    const next = this.waiting.shift()
+    if (next === undefined) this.busy = false
+    else next()
+  }
+}
+
+/**
+ * The dialect with the one connection handed out in turns here rather than by Kysely's own lock, which
+ * does the same but cannot say how many wait (the metrics show it).
+ */
+function takingTurns(dialect: SqliteDialect, turns: Turns): Dialect {
+  class TurnTakingAdapter extends SqliteAdapter {
+    // Kysely adds its lock only for a dialect that says it has one connection: the turns are that lock.
+    override get supportsMultipleConnections(): boolean {
+      return true
+    }
+  }
+  return {
+    createAdapter: () => new TurnTakingAdapter(),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+    createDriver: () => turnTakingDriver(dialect.createDriver(), turns),
+  }
+}
+
+function turnTakingDriver(driver: Driver, turns: Turns): Driver {
+  return {
+    init: (options) => driver.init(options),
+    acquireConnection: async (options) => {
+      await turns.take()
+      try {
+        return await driver.acquireConnection(options)
+      } catch (error) {
+        turns.give()
+        throw error
+      }
+    },
+    releaseConnection: async (connection: DatabaseConnection, options) => {
+      try {
+        await driver.releaseConnection(connection, options)
+      } finally {
+        turns.give()
+      }
+    },
+    beginTransaction: (connection, settings) => driver.beginTransaction(connection, settings),
+    commitTransaction: (connection) => driver.commitTransaction(connection),
+    rollbackTransaction: (connection) => driver.rollbackTransaction(connection),
+    savepoint: (connection, name, compile) => savepointOf(driver, 'savepoint')(connection, name, compile),
+    rollbackToSavepoint: (connection, name, compile) =>
+      savepointOf(driver, 'rollbackToSavepoint')(connection, name, compile),
+    releaseSavepoint: (connection, name, compile) =>
+      savepointOf(driver, 'releaseSavepoint')(connection, name, compile),
+    destroy: (options) => driver.destroy(options),
+  }
+}
+
+function savepointOf(driver: Driver, method: 'savepoint' | 'rollbackToSavepoint' | 'releaseSavepoint') {
+  const call = driver[method]?.bind(driver)
+  if (call === undefined) throw new Error(`the SQLite driver has no ${method}`)
+  return call
 }
 
 const KEPT_STATEMENTS = 500
@@ -179,8 +274,10 @@ function watched(statement: SqliteDatabase.Statement, writes: WriteWatch): Sqlit
   }
 }
 
+const POOL_SIZE = 10
+
 function openPostgres(url: string): Database {
-  const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10 })
+  const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: POOL_SIZE })
   // An idle client that loses its connection must not end the process.
   pool.on('error', () => undefined)
   const names = statementNames()
@@ -200,7 +297,13 @@ function openPostgres(url: string): Database {
     }
     return pool.query<unknown[]>(config, values as unknown[]).then(rowsOf)
   })
-  return { db, kind: 'postgres', writes, close: () => db.destroy() }
+  const stats = () => ({
+    open: pool.totalCount,
+    max: POOL_SIZE,
+    busy: pool.totalCount - pool.idleCount,
+    waiting: pool.waitingCount,
+  })
+  return { db, kind: 'postgres', writes, pool: stats, close: () => db.destroy() }
 }
 
 const rowsOf = (answer: pg.QueryArrayResult) => answer.rows

@@ -52,7 +52,7 @@ type Failure = keyof typeof FAILURES
  * recognition endpoint, recognising Chinese and English with Tesseract.
  */
 export function createOcrModule(options: OcrOptions = {}): FastifyPluginAsync<ServerContext> {
-  return async (app, { config, keys }) => {
+  return async (app, { config, keys, metrics }) => {
     const now = options.now ?? Date.now
     const timeLimitMs = options.timeLimitMs ?? 20_000
     const workers = options.workers ?? Math.min(availableParallelism(), 4)
@@ -66,6 +66,7 @@ export function createOcrModule(options: OcrOptions = {}): FastifyPluginAsync<Se
       log: app.log,
     })
     app.addHook('onClose', () => recognizer.close())
+    metrics?.watchOcrQueue(() => recognizer.stats())
 
     // Only this module reads forms; any other body is ignored, as the parameters travel in the query.
     app.addContentTypeParser(

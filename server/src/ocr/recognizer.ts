@@ -37,6 +37,8 @@ export interface Recognizer {
   recognize(image: Buffer, timeLimitMs: number, client?: string): Promise<string[]>
   /** Ends every worker; pending pictures fail. */
   close(): Promise<void>
+  /** Pictures waiting for a worker and in work, and the workers started or starting. */
+  stats(): { waiting: number; running: number; workers: number }
 }
 
 interface Job {
@@ -179,6 +181,8 @@ export function createRecognizer(options: RecognizerOptions): Recognizer {
         pump()
       })
     },
+
+    stats: () => ({ waiting: queue.length, running: running.size, workers: workerCount() }),
 
     async close() {
       closed = true

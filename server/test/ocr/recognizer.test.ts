@@ -43,9 +43,12 @@ describe('the recognition pool', () => {
     async () => {
       const recognizer = await makeRecognizer(2)
       const names = ['chinese.png', 'english.png', 'mixed.jpg', 'chinese.png', 'english.png']
-      const results = await Promise.all(
-        names.map(async (name) => squeezed(await recognizer.recognize(await picture(name), ENOUGH))),
-      )
+      const pictures = await Promise.all(names.map(picture))
+      const working = pictures.map(async (bytes) => squeezed(await recognizer.recognize(bytes, ENOUGH)))
+      // What the metrics show: every picture waits while the two workers start.
+      expect(recognizer.stats()).toEqual({ waiting: 5, running: 0, workers: 2 })
+      const results = await Promise.all(working)
+      expect(recognizer.stats()).toEqual({ waiting: 0, running: 0, workers: 2 })
       expect(results.map((lines) => lines[0])).toEqual([
         '读书使人充实，讨论使人机智，',
         'Thequickbrownfoxjumps',
