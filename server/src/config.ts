@@ -3,6 +3,7 @@ import { isIP } from 'node:net'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
+import { contentTypeOf, DEFAULT_GATEWAY_BODY, jsonTemplateProblem } from './sms/template.js'
 import { canonicalZone, machineZone } from './timeZones.js'
 
 export type ServerMode = 'development' | 'production'
@@ -52,6 +53,19 @@ export interface ServerConfig {
   /** The largest crash-report envelope accepted, in bytes (after decompression). */
   crashReportMaxBytes: number
   smsTemplateCode: string
+  /**
+   * The operator's SMS provider: codes go out as this request, {phone}, {zone}, {code} and {template}
+   * filled in; undefined: no gateway (development reads codes in its outbox).
+   */
+  smsGatewayUrl: string | undefined
+  smsGatewayMethod: 'POST' | 'PUT' | 'GET'
+  /** Sent with every delivery; may hold the provider's key, so never logged. */
+  smsGatewayHeaders: Readonly<Record<string, string>>
+  /** undefined: a JSON body with the four values under their own names. */
+  smsGatewayBody: string | undefined
+  /** Further tries after a 5xx, 408 or 429 answer, a time-out or a lost connection. */
+  smsGatewayRetries: number
+  smsGatewayTimeoutMs: number
   supportEmail: string
   developerContactId: string
 
@@ -163,6 +177,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     crashReportMaxBytes:
       read('crashReportMaxBytes', 'QUILLET_CRASH_MAX_BYTES', count(1024, 100 * 1024 * 1024)) ?? 1024 * 1024,
     smsTemplateCode: read('smsTemplateCode', 'QUILLET_SMS_TEMPLATE_CODE', word) ?? '1319972',
+    smsGatewayUrl: read('smsGatewayUrl', 'QUILLET_SMS_GATEWAY_URL', gatewayUrl, { secret: true }),
+    smsGatewayMethod:
+      read('smsGatewayMethod', 'QUILLET_SMS_GATEWAY_METHOD', oneOf(['POST', 'PUT', 'GET'])) ?? 'POST',
+    smsGatewayHeaders:
+      read('smsGatewayHeaders', 'QUILLET_SMS_GATEWAY_HEADERS', headerObject, { secret: true }) ?? {},
+    smsGatewayBody: read('smsGatewayBody', 'QUILLET_SMS_GATEWAY_BODY', bodyTemplate),
+    smsGatewayRetries: read('smsGatewayRetries', 'QUILLET_SMS_GATEWAY_RETRIES', count(0, 5)) ?? 2,
+    smsGatewayTimeoutMs:
+      read('smsGatewayTimeoutMs', 'QUILLET_SMS_GATEWAY_TIMEOUT_MS', count(100, 30000)) ?? 5000,
     supportEmail: read('supportEmail', 'QUILLET_SUPPORT_EMAIL', emailAddress) ?? 'support@quillet.local',
     developerContactId: read('developerContactId', 'QUILLET_DEVELOPER_CONTACT', word) ?? 'quillet-dev',
 
@@ -215,6 +238,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         "the SDK's own credentials (AWS_ACCESS_KEY_ID and the like, or the machine's role)",
     )
   }
+  checkSmsGateway(config)
   if (config.mode === 'production') requireProductionKeys(config)
   return config
 }
@@ -541,5 +565,73 @@ const listenAddress: Parser<ListenAddress> = (raw) => {
 const emailAddress: Parser<string> = (raw) => {
   const value = text(raw)
   if (!/^[^\s@<>"]+@[^\s@<>"]+$/.test(value)) throw new InvalidValue('must be an e-mail address')
+  return value
+}
+
+/** A gateway's other settings mean nothing without its URL, and a JSON body must stay JSON once filled. */
+function checkSmsGateway(config: ServerConfig): void {
+  const { smsGatewayUrl, smsGatewayMethod, smsGatewayHeaders, smsGatewayBody } = config
+  if (smsGatewayUrl === undefined) {
+    const orphans = [
+      ['QUILLET_SMS_GATEWAY_HEADERS', Object.keys(smsGatewayHeaders).length > 0],
+      ['QUILLET_SMS_GATEWAY_BODY', smsGatewayBody !== undefined],
+    ].filter(([, set]) => set === true)
+    if (orphans.length > 0) {
+      throw new ConfigError(`${orphans.map(([name]) => name).join(' and ')} need QUILLET_SMS_GATEWAY_URL`)
+    }
+    return
+  }
+  if (smsGatewayMethod === 'GET') {
+    if (smsGatewayBody !== undefined) {
+      throw new ConfigError('QUILLET_SMS_GATEWAY_BODY cannot be sent with QUILLET_SMS_GATEWAY_METHOD=GET')
+    }
+    return
+  }
+  const body = smsGatewayBody ?? DEFAULT_GATEWAY_BODY
+  if (!/json/i.test(contentTypeOf(smsGatewayHeaders, body))) return
+  const problem = jsonTemplateProblem(body)
+  if (problem !== undefined) throw new ConfigError(`QUILLET_SMS_GATEWAY_BODY ${problem}`)
+}
+
+/** An http(s) URL; unlike a base URL it may have a query, with placeholders in it. */
+const gatewayUrl: Parser<string> = (raw) => {
+  const value = text(raw)
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new InvalidValue('must be a full URL such as https://sms.example.com/send')
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new InvalidValue('must be an http or https URL')
+  return value
+}
+
+/** A JSON object of header names and text values, such as {"Authorization":"Bearer ..."}. */
+const headerObject: Parser<Readonly<Record<string, string>>> = (raw) => {
+  let value: unknown
+  try {
+    value = JSON.parse(text(raw))
+  } catch {
+    value = undefined
+  }
+  const isObject = typeof value === 'object' && value !== null && !Array.isArray(value)
+  const entries = isObject ? Object.entries(value as object) : []
+  const valid = entries.every(
+    ([name, header]) =>
+      /^[!#$%&'*+.^_`|~0-9a-z-]+$/i.test(name) && typeof header === 'string' && !/[\r\n\0]/.test(header),
+  )
+  if (!isObject || !valid) {
+    throw new InvalidValue(
+      'must be a JSON object of header names and text values, such as {"X-Api-Key":"..."}',
+    )
+  }
+  return Object.fromEntries(entries)
+}
+
+const bodyTemplate: Parser<string> = (raw) => {
+  const value = String(raw)
+  if (value.trim() === '')
+    throw new InvalidValue('must be a body template, such as {"to":"{phone}","code":"{code}"}')
   return value
 }

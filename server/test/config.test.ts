@@ -241,6 +241,89 @@ function messageOf(run: () => unknown): string {
   throw new Error('expected an error')
 }
 
+describe('the SMS gateway settings', () => {
+  const URL_ = 'https://sms.example.com/send?key=k1&to={phone}'
+
+  it('are off by default, and read with their defaults when a URL is set', () => {
+    expect(loadConfig({})).toMatchObject({ smsGatewayUrl: undefined, smsGatewayHeaders: {} })
+    const config = loadConfig({
+      QUILLET_SMS_GATEWAY_URL: URL_,
+      QUILLET_SMS_GATEWAY_HEADERS: '{"Authorization":"Bearer abc","X-Tenant":"7"}',
+      QUILLET_SMS_GATEWAY_BODY: 'to={phone}&text={code}',
+    })
+    expect(config).toMatchObject({
+      smsGatewayUrl: URL_,
+      smsGatewayMethod: 'POST',
+      smsGatewayHeaders: { Authorization: 'Bearer abc', 'X-Tenant': '7' },
+      smsGatewayBody: 'to={phone}&text={code}',
+      smsGatewayRetries: 2,
+      smsGatewayTimeoutMs: 5000,
+    })
+  })
+
+  it.each([
+    [
+      { QUILLET_SMS_GATEWAY_URL: 'ftp://sms.example.com' },
+      /^QUILLET_SMS_GATEWAY_URL must be an http or https URL$/,
+    ],
+    [
+      { QUILLET_SMS_GATEWAY_URL: URL_, QUILLET_SMS_GATEWAY_METHOD: 'DELETE' },
+      /must be one of POST, PUT, GET/,
+    ],
+    [
+      { QUILLET_SMS_GATEWAY_URL: URL_, QUILLET_SMS_GATEWAY_HEADERS: '["a"]' },
+      /^QUILLET_SMS_GATEWAY_HEADERS must be a JSON object/,
+    ],
+    [{ QUILLET_SMS_GATEWAY_URL: URL_, QUILLET_SMS_GATEWAY_HEADERS: '{"X":1}' }, /must be a JSON object/],
+    [
+      { QUILLET_SMS_GATEWAY_URL: URL_, QUILLET_SMS_GATEWAY_HEADERS: '{"X":"a\\r\\nEvil: 1"}' },
+      /must be a JSON object/,
+    ],
+    [
+      { QUILLET_SMS_GATEWAY_URL: URL_, QUILLET_SMS_GATEWAY_RETRIES: '9' },
+      /^QUILLET_SMS_GATEWAY_RETRIES must be a whole number from 0 to 5/,
+    ],
+    [
+      { QUILLET_SMS_GATEWAY_BODY: '{"to":"{phone}"}' },
+      /^QUILLET_SMS_GATEWAY_BODY need QUILLET_SMS_GATEWAY_URL$/,
+    ],
+    [
+      { QUILLET_SMS_GATEWAY_URL: URL_, QUILLET_SMS_GATEWAY_METHOD: 'GET', QUILLET_SMS_GATEWAY_BODY: 'x' },
+      /cannot be sent with QUILLET_SMS_GATEWAY_METHOD=GET/,
+    ],
+    // Unquoted, a placeholder would let a value become JSON of its own.
+    [
+      { QUILLET_SMS_GATEWAY_URL: URL_, QUILLET_SMS_GATEWAY_BODY: '{"to":{phone}}' },
+      /each placeholder goes inside quotes/,
+    ],
+    [
+      {
+        QUILLET_SMS_GATEWAY_URL: URL_,
+        QUILLET_SMS_GATEWAY_HEADERS: '{"content-type":"application/json"}',
+        QUILLET_SMS_GATEWAY_BODY: 'code={code}',
+      },
+      /^QUILLET_SMS_GATEWAY_BODY is sent as JSON, but is not valid JSON/,
+    ],
+  ])('refuse %o', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message)
+  })
+
+  it('never show the URL or the headers, which may hold the provider key, in a refusal', () => {
+    const refusal = (env: NodeJS.ProcessEnv) => {
+      try {
+        loadConfig(env)
+      } catch (error) {
+        return String(error)
+      }
+      return ''
+    }
+    expect(refusal({ QUILLET_SMS_GATEWAY_URL: 'mailto:key-8f3a' })).not.toContain('key-8f3a')
+    expect(
+      refusal({ QUILLET_SMS_GATEWAY_URL: URL_, QUILLET_SMS_GATEWAY_HEADERS: '{"X-Key":key-8f3a}' }),
+    ).not.toContain('key-8f3a')
+  })
+})
+
 describe('the metrics listener setting', () => {
   it.each([
     [undefined, undefined],

@@ -8,6 +8,11 @@ import { envelope, object } from '../api/schemas.js'
 import type { ServerContext } from '../context.js'
 import { escapeHtml } from '../static/html.js'
 import { type OutboxEntry, SmsCodes } from './codes.js'
+import { gatewaySettings, SmsGateway } from './gateway.js'
+
+/** Production without a gateway: codes come only from the operator, so the reader is told to ask. */
+export const SMS_NOT_SET_UP = '本站未开通短信验证码，请联系管理员获取验证码'
+export const SMS_NOT_DELIVERED = '短信发送失败，请稍后再试'
 
 const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`
 
@@ -31,8 +36,9 @@ ${rows}
 }
 
 /**
- * The development SMS provider: what the app's SMS adapter asks for, codes that the backend checks at
- * registration and reset, and (in development mode only) an outbox to read them from.
+ * The SMS provider: what the app's SMS adapter asks for, codes that the backend checks at registration
+ * and reset, delivered through the operator's gateway when one is set, and (in development mode only) an
+ * outbox to read them from.
  */
 export const createSmsModule =
   (backend: Backend): FastifyPluginCallback<ServerContext> =>
@@ -40,6 +46,8 @@ export const createSmsModule =
     const routes = typed(app)
     const codes = new SmsCodes(apiDeps(context.config, backend))
     const development = context.config.mode === 'development'
+    const settings = gatewaySettings(context.config)
+    const gateway = settings === undefined ? undefined : new SmsGateway(settings)
     registerApiPlumbing(app)
 
     routes.post(
@@ -58,8 +66,13 @@ export const createSmsModule =
         const { phoneNumber, zone, tempCode } = request.body
         if (zone !== '86') throw new Refusal(Code.badRequest, '仅支持中国大陆手机号')
         if (tempCode !== context.config.smsTemplateCode) throw new Refusal(Code.badRequest, '短信模板不正确')
+        if (gateway === undefined && !development) throw new Refusal(Code.failed, SMS_NOT_SET_UP)
         const code = await codes.issue(phoneNumber, request.ip)
         if (development) request.log.info(`dev SMS: code ${code} for ${masked(phoneNumber)}`)
+        const message = { phone: phoneNumber, zone, code, template: tempCode }
+        if (gateway !== undefined && !(await gateway.deliver(message, request.log))) {
+          throw new Refusal(Code.failed, SMS_NOT_DELIVERED)
+        }
         return ok(null, '发送成功')
       },
     )
