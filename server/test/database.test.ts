@@ -264,9 +264,11 @@ describe('development and production', () => {
       { phoneNumber: '13800138000', zone: '86', tempCode: '1319972' },
       '',
     )
-    expect(sent.code).toBe(0)
+    // Without a gateway production texts nothing, and keeps no code it could not deliver.
+    expect(sent.code).not.toBe(0)
+    expect(sent.msg).toBe('本站未开通短信验证码，请联系管理员获取验证码')
     const sqlite = new SqliteDatabase(join(config.dataDir, 'quillet.db'))
-    expect(sqlite.prepare('SELECT dev_code FROM sms_codes').all()).toEqual([{ dev_code: null }])
+    expect(sqlite.prepare('SELECT dev_code FROM sms_codes').all()).toEqual([])
     expect(sqlite.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 0 })
     sqlite.close()
   })
