@@ -1,13 +1,17 @@
 // npm run soak: simulated readers against the real server, on SQLite with one process and on PostgreSQL with
 // several processes behind nginx, one kill -9 mid-load in each; then every acknowledged write is read back.
 // Loopback only, bounded in time; every process it starts is stopped at the end, also on failure.
-// `--short` is the form `npm test` runs.
+// `--short` is the form `npm test` runs; `--s3` puts the PostgreSQL processes' images in an S3-compatible
+// server (s3rver) instead, each process with a data folder of its own.
 import { spawnSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 
 import { startNginx } from './lib/nginx.mjs'
+import { BackendClient } from './lib/backend.mjs'
+import { startS3 } from './lib/s3TestServer.mjs'
 import { ensureDebianPackages, ensurePostgres, log, SERVER_DIR } from './lib/setup.mjs'
 import { runUnderNode } from './lib/nodeRuntime.mjs'
 import { startServer } from './lib/server.mjs'
@@ -18,6 +22,7 @@ import { newStats, readBack, registerReaders, runLoad } from './lib/soakLoad.mjs
 await runUnderNode(import.meta.url)
 
 const SHORT = process.argv.includes('--short')
+const S3 = process.argv.includes('--s3')
 const PLAN = SHORT
   ? { readers: 20, seconds: 8, processes: 2, importRows: 5_000 }
   : { readers: 200, seconds: 60, processes: 4, importRows: 20_000 }
@@ -222,12 +227,28 @@ async function soakPostgres(baseUrl) {
   onCleanup(() => {
     rmSync(dataDir, { recursive: true, force: true })
   })
-  const env = { ...SERVER_ENV, DATABASE_URL: url.toString(), QUILLET_TRUST_PROXY: 'true' }
+  const env = {
+    ...SERVER_ENV,
+    DATABASE_URL: url.toString(),
+    QUILLET_TRUST_PROXY: 'true',
+    ...(S3 ? await sharedStorage() : {}),
+  }
+  /** With --s3 no two processes share a disk: each has a data folder of its own, restarts included. */
+  const dataDirOf = () => {
+    if (!S3) return dataDir
+    const own = mkdtempSync(path.join(os.tmpdir(), 'quillet-soak-'))
+    onCleanup(() => {
+      rmSync(own, { recursive: true, force: true })
+    })
+    return own
+  }
   // The first one migrates the database and writes the data folder's keys; the others share both.
-  const first = await startServer({ dataDir, env })
+  const first = await startServer({ dataDir: dataDirOf(), env })
   const servers = [
     first,
-    ...(await Promise.all(Array.from({ length: PLAN.processes - 1 }, () => startServer({ dataDir, env })))),
+    ...(await Promise.all(
+      Array.from({ length: PLAN.processes - 1 }, () => startServer({ dataDir: dataDirOf(), env })),
+    )),
   ]
   onCleanup(async () => {
     await Promise.all(servers.map((server) => server.stop()))
@@ -254,13 +275,16 @@ async function soakPostgres(baseUrl) {
     await server.stop()
     // The others carry the load alone for a moment before it comes back.
     await sleep(1_000)
-    servers[victim] = await startServer({ dataDir, port: server.port, env })
+    servers[victim] = await startServer({ dataDir: dataDirOf(), port: server.port, env })
     back = Date.now() - killAt
   })()
   const beside = kill.then(() => runBeside(prepared, { rows: PLAN.importRows, processes: urls }))
   await Promise.all([runLoad(readers, stats, deadline, beside), kill])
   const besideFigures = { figures: await beside, loadAlone }
   const findings = await readBack(readers)
+  const images = S3
+    ? await crossServedImages(servers, /** @type {import('./lib/soakLoad.mjs').Reader} */ (readers[0]))
+    : []
   const victimPort = String(/** @type {import('./lib/server.mjs').RunningServer} */ (servers[victim]).port)
   const lines = nginx.accessLog().map((line) => line.split(' '))
   const rejoined = lines.filter(
@@ -270,7 +294,7 @@ async function soakPostgres(baseUrl) {
   const meanwhile = stats.answeredAt.filter((t) => t > killAt && t < killAt + back).length
   const passedOn = lines.filter(([, , , upstream = '']) => upstream.includes(',')).length
   return report(
-    `PostgreSQL, ${String(PLAN.processes)} processes behind nginx`,
+    `PostgreSQL, ${String(PLAN.processes)} processes behind nginx${S3 ? ', images in an S3-compatible server' : ''}`,
     stats,
     findings,
     {
@@ -280,14 +304,74 @@ async function soakPostgres(baseUrl) {
         `the restarted process served ${String(rejoined)} requests after it came back`,
         `requests answered 200 by the others while it was down ${String(meanwhile)}`,
         `requests nginx passed on to another process ${String(passedOn)}`,
+        ...(S3
+          ? [
+              `covers stored by each process and served by every one: ${images.length === 0 ? 'all' : 'not all'}`,
+            ]
+          : []),
       ],
       problems: [
+        ...images,
         ...(rejoined > 0 ? [] : ['the restarted process served nothing']),
         ...(meanwhile > 0 ? [] : ['the other processes answered nothing while one was down']),
       ],
     },
     besideFigures,
   )
+}
+
+/**
+ * The S3 settings of a fresh S3-compatible server, and the keys a data folder would otherwise generate: with
+ * a data folder each, the processes are told the same keys.
+ * @returns {Promise<Record<string, string>>}
+ */
+async function sharedStorage() {
+  const s3 = await startS3()
+  onCleanup(() => s3.stop())
+  const key = (bytes = 20) => randomBytes(bytes).toString('hex')
+  return {
+    ...s3.env('soak/'),
+    QUILLET_OCR_API_KEY: key(12),
+    QUILLET_OCR_SECRET_KEY: key(16),
+    QUILLET_QINIU_ACCESS_KEY: key(),
+    QUILLET_QINIU_SECRET_KEY: key(),
+    QUILLET_AD_SECURITY_KEY: key(16),
+    QUILLET_CRASH_DSN: `http://${key(16)}@127.0.0.1/sentry/1`,
+  }
+}
+
+/**
+ * Each process stores a cover for the reader, and every process must serve every cover byte for byte.
+ * @param {import('./lib/server.mjs').RunningServer[]} servers
+ * @param {import('./lib/soakLoad.mjs').Reader} reader
+ * @returns {Promise<string[]>} what went wrong
+ */
+async function crossServedImages(servers, reader) {
+  /** @type {string[]} */
+  const problems = []
+  const picture = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), randomBytes(2048)])
+  for (const [index, server] of servers.entries()) {
+    const backend = new BackendClient(server.url, { token: reader.client.token })
+    const token = /** @type {string} */ ((await backend.get('/config/qiniu/token')).data)
+    const key = `book/${String(reader.userId)}/soak-${String(index)}`
+    const form = new FormData()
+    form.append('file', new Blob([picture]), 'cover.png')
+    form.append('token', token)
+    form.append('key', key)
+    const stored = await fetch(`${server.url}/storage`, { method: 'POST', body: form })
+    if (stored.status !== 200) {
+      problems.push(`process ${String(index)} refused a cover (${String(stored.status)})`)
+      continue
+    }
+    for (const [other, reading] of servers.entries()) {
+      const served = await fetch(`${reading.url}/img/${key}`)
+      const bytes = Buffer.from(await served.arrayBuffer())
+      if (served.status !== 200 || !bytes.equals(picture)) {
+        problems.push(`process ${String(other)} did not serve the cover process ${String(index)} stored`)
+      }
+    }
+  }
+  return problems
 }
 
 /** @returns {Promise<string | null>} why the PostgreSQL set-up cannot run, or null */
