@@ -1,9 +1,12 @@
 import { createServer } from 'node:net'
 import type { AddressInfo } from 'node:net'
 
-import { describe, expect, it, onTestFinished } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
+
+import { sql } from 'kysely'
 
 import { buildApp } from '../src/app.js'
+import { openDatabase } from '../src/db/database.js'
 import { metricsPort, MetricsListenError } from '../src/http/metrics.js'
 import { type Api, startApi } from './api/client.js'
 import { startServer, testConfig } from './helpers.js'
@@ -122,5 +125,40 @@ describe('the metrics listener', () => {
     const port = metricsPort(api.app)
     await api.close()
     await expect(fetch(`http://127.0.0.1:${String(port)}/metrics`)).rejects.toThrow()
+  })
+})
+
+describe("SQLite's one connection", () => {
+  it('is handed out in turns, in order, and says how many wait while a transaction holds it', async () => {
+    const database = await openDatabase(await testConfig())
+    onTestFinished(() => database.close())
+    const { db } = database
+    let finish = () => {}
+    const held = new Promise<void>((resolve) => {
+      finish = resolve
+    })
+    let holding = () => {}
+    const inside = new Promise<void>((resolve) => {
+      holding = resolve
+    })
+    const order: string[] = []
+    const transaction = db.transaction().execute(async (trx) => {
+      await sql`select 1`.execute(trx)
+      holding()
+      await held
+      order.push('transaction')
+    })
+    await inside
+    const queries = ['first', 'second'].map(async (name) => {
+      await sql`select 1`.execute(db)
+      order.push(name)
+    })
+    await vi.waitFor(() => {
+      expect(database.pool()).toEqual({ open: 1, max: 1, busy: 1, waiting: 2 })
+    })
+    finish()
+    await Promise.all([transaction, ...queries])
+    expect(order).toEqual(['transaction', 'first', 'second'])
+    expect(database.pool()).toEqual({ open: 1, max: 1, busy: 0, waiting: 0 })
   })
 })
