@@ -1,6 +1,7 @@
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { get } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 
@@ -14,8 +15,10 @@ import {
   renderSite,
   SHIPPED_SITE,
 } from '../../scripts/lib/nginx.mjs'
+import { freePort } from '../../scripts/lib/server.mjs'
 import { loadConfig } from '../src/config.js'
 import { LIBRARY_BODY_LIMIT } from '../src/api/library/routes.js'
+import { startApi } from './api/client.js'
 
 const ROOT = resolve(import.meta.dirname, '../..')
 const ENV_EXAMPLE = join(ROOT, 'deploy/quillet.env.example')
@@ -246,31 +249,56 @@ describe('the nginx site', () => {
   })
 
   it.skipIf(!existsSync(NGINX) || !existsSync('/usr/bin/openssl'))(
-    'passes nginx -t with TLS and a real certificate in place of the placeholders',
-    () => {
+    'serves the server over TLS with a real certificate in place of the placeholders',
+    async () => {
       const certificate = join(scratch, 'tls.crt')
       const key = join(scratch, 'tls.key')
       const made = spawnSync('/usr/bin/openssl', [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-subj',
-        '/CN=books.example.org',
-        '-days',
-        '1',
-        '-keyout',
-        key,
-        '-out',
-        certificate,
+        ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1'],
+        ...['-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'],
+        ...['-keyout', key, '-out', certificate],
       ])
       expect(made.status).toBe(0)
-      const result = nginxTest(
-        'tls',
-        renderSite({ port: 18443, upstreams: [9001], tls: { certificate, key } }),
-      )
-      expect(result.stderr).toContain('test is successful')
+      const api = await startApi({ trustProxy: true })
+      const port = await freePort()
+      const upstreams = [Number(new URL(api.origin).port)]
+      const site = renderSite({ port, upstreams, tls: { certificate, key } })
+      expect(nginxTest('tls', site).stderr).toContain('test is successful')
+      const dir = join(scratch, 'tls')
+      // As root its workers run as nobody, who never needs the key: the master reads it.
+      const user = process.getuid?.() === 0 ? 'user nobody nogroup;\n' : ''
+      writeFileSync(join(dir, 'nginx.conf'), nginxConfig({ dir, site, user }))
+      const args = ['-p', dir, '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf')]
+      const nginx = spawn(NGINX, [...args, '-g', 'daemon off;'], { stdio: 'ignore' })
+      const ask = (path: string) =>
+        new Promise<{ status: number; body: string }>((resolve, reject) => {
+          const url = `https://127.0.0.1:${String(port)}${path}`
+          get(url, { ca: readFileSync(certificate) }, (response) => {
+            let body = ''
+            response.setEncoding('utf8')
+            response.on('data', (chunk: string) => (body += chunk))
+            response.on('end', () => {
+              resolve({ status: response.statusCode ?? 0, body })
+            })
+          }).on('error', reject)
+        })
+      try {
+        let answer: { status: number; body: string } | undefined
+        for (let attempt = 0; answer === undefined && attempt < 100; attempt++) {
+          answer = await ask('/config.json').catch(async () => {
+            await new Promise((resolve) => setTimeout(resolve, 100))
+            return undefined
+          })
+        }
+        expect(answer?.status).toBe(200)
+        // The scheme nginx passes on reaches the server: the addresses it hands the app are https.
+        expect(JSON.parse(answer?.body ?? '{}')).toMatchObject({
+          backendBaseUrl: `https://127.0.0.1:${String(port)}/api/v1`,
+        })
+      } finally {
+        nginx.kill('SIGTERM')
+        await api.close()
+      }
     },
   )
 })
