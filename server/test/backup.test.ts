@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
@@ -13,39 +12,12 @@ import type { ServerConfig } from '../src/config.js'
 import { openDatabase } from '../src/db/database.js'
 import { addBook, Client, type Loose, type Reader, startApi } from './api/client.js'
 import { bookBody, userRow } from './fixtures.js'
-import { startServer, testConfig } from './helpers.js'
-
-const SERVER_DIR = join(import.meta.dirname, '..')
-
-interface Outcome {
-  code: number | null
-  stdout: string
-  stderr: string
-}
+import { type CommandOutcome, runCommand, startServer, testConfig } from './helpers.js'
 
 /** Runs the command as `npm run backup|restore` does, without blocking the writers of this process. */
-function command(args: readonly string[], config: ServerConfig): Promise<Outcome> {
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/db/backupCommand.ts', ...args], {
-      cwd: SERVER_DIR,
-      env: {
-        ...process.env,
-        QUILLET_CONFIG: '',
-        QUILLET_LOG_LEVEL: 'silent',
-        QUILLET_DATA_DIR: config.dataDir,
-        DATABASE_URL: config.databaseUrl ?? '',
-        // Nothing answers on port 1, so only a server holding the database itself can stop a restore.
-        PORT: '1',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    let stdout = ''
-    let stderr = ''
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()))
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
-    child.on('error', fail)
-    child.on('close', (code) => done({ code, stdout, stderr }))
-  })
+function command(args: readonly string[], config: ServerConfig): Promise<CommandOutcome> {
+  // Nothing answers on port 1, so only a server holding the database itself can stop a restore.
+  return runCommand('src/db/backupCommand.ts', args, config, { env: { PORT: '1' } })
 }
 
 async function tempFolder(): Promise<string> {

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -111,5 +112,46 @@ export function rawGet(
     })
     outgoing.on('error', reject)
     outgoing.end()
+  })
+}
+
+const SERVER_DIR = join(import.meta.dirname, '..')
+
+export interface CommandOutcome {
+  code: number | null
+  stdout: string
+  stderr: string
+}
+
+/**
+ * Runs one of the server's commands (`src/db/backupCommand.ts`, …) in a process of its own, as its npm script
+ * does, on the database `config` names; `env` adds to the test's own environment, `stdin` is typed to it.
+ */
+export function runCommand(
+  script: string,
+  args: readonly string[],
+  config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'>,
+  { env = {}, stdin = '' }: { env?: Record<string, string>; stdin?: string } = {},
+): Promise<CommandOutcome> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+      cwd: SERVER_DIR,
+      env: {
+        ...process.env,
+        QUILLET_CONFIG: '',
+        QUILLET_LOG_LEVEL: 'silent',
+        ...env,
+        QUILLET_DATA_DIR: config.dataDir,
+        DATABASE_URL: config.databaseUrl ?? '',
+      },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    })
+    let stdout = ''
+    let stderr = ''
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()))
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
+    child.on('error', fail)
+    child.on('close', (code) => done({ code, stdout, stderr }))
+    child.stdin.end(stdin)
   })
 }

@@ -9,3 +9,13 @@ export function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message
   return typeof error === 'string' ? error : 'unknown error'
 }
+
+/** One line: a driver's message may span several, and a refused connection's may be empty. */
+export function oneLineReason(error: unknown): string {
+  const message = messageOf(error)
+    .replace(/\s*\n\s*/g, ' ')
+    .trim()
+  if (message !== '') return message
+  const code = error instanceof Error && 'code' in error ? String(error.code) : ''
+  return code === '' ? 'unknown error' : code
+}

@@ -2,7 +2,7 @@ import { pathToFileURL } from 'node:url'
 
 import { loadConfig } from '../config.js'
 import { connectDatabase, type Database } from './database.js'
-import { messageOf } from './errors.js'
+import { oneLineReason } from './errors.js'
 import { currentMigration, migrateDown, migrateToLatest } from './migrator.js'
 
 const COMMANDS = {
@@ -21,16 +21,6 @@ const COMMANDS = {
     return `rolled back ${undone}; ${now === undefined ? 'no migration has run now' : `now at ${now}`}`
   },
 } as const
-
-/** One line: a driver's message may span several, and a refused connection's may be empty. */
-function reason(error: unknown): string {
-  const message = messageOf(error)
-    .replace(/\s*\n\s*/g, ' ')
-    .trim()
-  if (message !== '') return message
-  const code = error instanceof Error && 'code' in error ? String(error.code) : ''
-  return code === '' ? 'unknown error' : code
-}
 
 const NAMES = { latest: 'db:migrate', rollback: 'db:rollback' } as const
 
@@ -55,7 +45,7 @@ export async function main(args: readonly string[]): Promise<number> {
     return 0
   } catch (error) {
     // The messages name the migration and the database's reason, never the connection's credentials.
-    process.stderr.write(`${NAMES[command]} failed: ${reason(error)}\n`)
+    process.stderr.write(`${NAMES[command]} failed: ${oneLineReason(error)}\n`)
     return 1
   }
 }

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -9,8 +8,8 @@ import { loadConfig, type ServerConfig } from '../../src/config.js'
 import { passwordDigest } from '../../src/md5.mjs'
 import { randomPhone } from '../fixtures.js'
 import { type Api, freshPostgres, startApi } from './client.js'
+import { type CommandOutcome, runCommand } from '../helpers.js'
 
-const SERVER_DIR = join(import.meta.dirname, '..', '..')
 const HOUR = 60 * 60_000
 
 const PRODUCTION = {
@@ -23,50 +22,26 @@ const PRODUCTION = {
   QUILLET_CRASH_DSN: `https://${'f'.repeat(32)}@books.example.org/sentry/1`,
 }
 
-interface Outcome {
-  code: number | null
-  stdout: string
-  stderr: string
-}
-
 /** Runs `npm run reader -- …` as the operator would, in production mode, on the database `config` names. */
 function reader(
   config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'>,
   args: readonly string[],
   stdin?: string,
-): Promise<Outcome> {
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/api/user/readerCommand.ts', ...args], {
-      cwd: SERVER_DIR,
-      env: {
-        ...process.env,
-        ...PRODUCTION,
-        QUILLET_CONFIG: '',
-        QUILLET_LOG_LEVEL: 'silent',
-        QUILLET_SCRYPT_COST: '16',
-        QUILLET_DATA_DIR: config.dataDir,
-        DATABASE_URL: config.databaseUrl ?? '',
-      },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    })
-    let stdout = ''
-    let stderr = ''
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()))
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
-    child.on('error', fail)
-    child.on('close', (code) => done({ code, stdout, stderr }))
-    child.stdin.end(stdin ?? '')
+): Promise<CommandOutcome> {
+  return runCommand('src/api/user/readerCommand.ts', args, config, {
+    env: { ...PRODUCTION, QUILLET_SCRYPT_COST: '16' },
+    ...(stdin === undefined ? {} : { stdin }),
   })
 }
 
 /** The one line a command printed, checked to be only one. */
-function line(outcome: Outcome): string {
+function line(outcome: CommandOutcome): string {
   expect(outcome).toMatchObject({ code: 0, stderr: '' })
   expect(outcome.stdout.split('\n')).toHaveLength(2)
   return outcome.stdout.trim()
 }
 
-function codeIn(outcome: Outcome): string {
+function codeIn(outcome: CommandOutcome): string {
   const code = /code (\d{6}) for/.exec(line(outcome))?.[1]
   expect(code).toBeDefined()
   return code ?? ''

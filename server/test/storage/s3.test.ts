@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -22,8 +21,8 @@ import { startServer } from '../../../scripts/lib/server.mjs'
 import { freshPostgres, startApi } from '../api/client.js'
 import { noisePng, SMALL_PNG } from './images.js'
 import { formUpload, multipart, readBack, storageKeys } from './uploadHost.js'
+import { runCommand } from '../helpers.js'
 
-const SERVER_DIR = join(import.meta.dirname, '../..')
 const KiB = 1024
 
 let s3: S3TestServer
@@ -228,27 +227,7 @@ describe('the checksum setting', () => {
 
 /** Runs `npm run backup|restore` as its script does, with the server's settings in the environment. */
 function command(args: readonly string[], config: ServerConfig, env: Record<string, string>) {
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((done, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/db/backupCommand.ts', ...args], {
-      cwd: SERVER_DIR,
-      env: {
-        ...process.env,
-        ...env,
-        QUILLET_CONFIG: '',
-        QUILLET_LOG_LEVEL: 'silent',
-        QUILLET_DATA_DIR: config.dataDir,
-        DATABASE_URL: config.databaseUrl ?? '',
-        PORT: '1',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    let stdout = ''
-    let stderr = ''
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()))
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
-    child.on('error', fail)
-    child.on('close', (code) => done({ code, stdout, stderr }))
-  })
+  return runCommand('src/db/backupCommand.ts', args, config, { env: { ...env, PORT: '1' } })
 }
 
 describe('backup and restore with the bucket', () => {

@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url'
 
 import { loadConfig } from '../../config.js'
 import { openDatabase } from '../../db/database.js'
-import { messageOf } from '../../db/errors.js'
+import { oneLineReason } from '../../db/errors.js'
 import { passwordDigest } from '../../md5.mjs'
 import { OPERATOR_CODE_VALID_FOR, SmsCodes } from '../../sms/codes.js'
 import { formatInZone } from '../../timeZones.js'
@@ -148,16 +148,6 @@ async function run(deps: DataDeps, { command, phone: given, password }: Parsed):
   }
 }
 
-/** One line: a driver's message may span several, and a refused connection's may be empty. */
-function reason(error: unknown): string {
-  const message = messageOf(error)
-    .replace(/\s*\n\s*/g, ' ')
-    .trim()
-  if (message !== '') return message
-  const code = error instanceof Error && 'code' in error ? String(error.code) : ''
-  return code === '' ? 'unknown error' : code
-}
-
 /**
  * `npm run reader -- …`: enrols, resets, lists, disables and enables readers on the server's database
  * (DATABASE_URL or the data folder's, read as the server reads them), whether the server runs or not.
@@ -180,7 +170,8 @@ export async function main(args: readonly string[]): Promise<number> {
       process.stderr.write(`${USAGE}\n`)
     } else {
       // A refusal of the service is the reader's Chinese text; the database's reasons never hold credentials.
-      const text = error instanceof CommandError || error instanceof Refusal ? error.message : reason(error)
+      const text =
+        error instanceof CommandError || error instanceof Refusal ? error.message : oneLineReason(error)
       process.stderr.write(`reader ${args[0] ?? ''} failed: ${text}\n`)
     }
     return 1
