@@ -23,6 +23,8 @@ export function serverCommand(mode = 'development', compiled = mode === 'product
     : { command: process.execPath, args: ['--import', 'tsx', ENTRY], cwd: SERVER_DIR }
 }
 
+const RUNNING_LINE = /Quillet is running on http:\/\/localhost:(\d+)/
+
 /** @returns {Promise<number>} a TCP port free at the moment of asking */
 export function freePort() {
   return new Promise((resolve, reject) => {
@@ -69,10 +71,11 @@ export async function startServer(options = {}) {
     const hint = entry === COMPILED_ENTRY ? ': build it with npm run build -w server' : ' yet'
     throw new Error(`the server entry ${path.join('server', entry)} does not exist${hint}`)
   }
-  const port = options.port ?? (await freePort())
+  // Without a port asked for, the server takes one the system gives it and says which: a port found free
+  // beforehand may be taken by another server started at the same moment, which would then answer for both.
+  const askedPort = options.port ?? 0
   const ownDataDir = options.dataDir === undefined
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'quillet-data-'))
-  const url = `http://localhost:${String(port)}`
 
   // Own process group, so stop() also ends anything the server started.
   const child = spawn(command, args, {
@@ -83,7 +86,7 @@ export async function startServer(options = {}) {
       ...process.env,
       QUILLET_MODE: 'development',
       ...options.env,
-      PORT: String(port),
+      PORT: String(askedPort),
       QUILLET_DATA_DIR: dataDir,
     },
   })
@@ -103,6 +106,17 @@ export async function startServer(options = {}) {
     tail.push(...chunk.toString('utf8').split('\n'))
     tail.splice(0, Math.max(0, tail.length - 60))
   }
+  // Stdout up to the line naming the port the server listens on.
+  let announcing = ''
+  /** @type {number | undefined} */
+  let announcedPort = askedPort === 0 ? undefined : askedPort
+  child.stdout.on('data', (/** @type {Buffer} */ chunk) => {
+    if (announcedPort === undefined) {
+      announcing = (announcing + chunk.toString('utf8')).slice(-65_536)
+      const running = RUNNING_LINE.exec(announcing)
+      if (running !== null) announcedPort = Number(running[1])
+    }
+  })
   child.stdout.on('data', collect)
   child.stderr.on('data', collect)
   const output = () => tail.join('\n').trim()
@@ -120,15 +134,26 @@ export async function startServer(options = {}) {
     if (ownDataDir) rmSync(dataDir, { recursive: true, force: true })
   }
 
+  /** @param {string} reason */
+  const failure = async (reason) => {
+    const how = group.exited()
+    await stop()
+    const ending = how === null ? '' : ` (code ${String(how.code)}, signal ${String(how.signal)})`
+    return new Error(`the server ${reason}${ending}:\n${output()}`)
+  }
+  const timeoutMs = options.timeoutMs ?? 60_000
+  const startedAt = Date.now()
+  while (announcedPort === undefined) {
+    if (group.exited() !== null) throw await failure('exited before it listened')
+    if (Date.now() - startedAt > timeoutMs) throw await failure('did not say which port it listens on')
+    await new Promise((resolve) => setTimeout(resolve, 25))
+  }
+  const port = announcedPort
+  const url = `http://localhost:${String(port)}`
   await waitForAnswer(`${url}/config.json`, {
-    timeoutMs: options.timeoutMs ?? 60_000,
+    timeoutMs: Math.max(1_000, timeoutMs - (Date.now() - startedAt)),
     exited: group.exited,
-    failure: async (reason) => {
-      const how = group.exited()
-      await stop()
-      const ending = how === null ? '' : ` (code ${String(how.code)}, signal ${String(how.signal)})`
-      return new Error(`the server ${reason}${ending}:\n${output()}`)
-    },
+    failure,
   })
   return { url, port, dataDir, pid, output, stop }
 }
