@@ -189,10 +189,10 @@ describe('the native levels', () => {
     // ML Kit's pods ask for 15.5 in its instructions, above what its podspec states.
     expect(atLeast(podfile, '15.5')).toBe(true)
     for (const plugin of plugins.filter((p) => p.ios)) {
-      const spec = readdirSync(plugin.dir).find((f) => f.endsWith('.podspec'))
-      if (spec === undefined) continue
+      const podspec = readdirSync(plugin.dir).find((f) => f.endsWith('.podspec'))
+      if (podspec === undefined) continue
       const own = /deployment_target\s*=\s*'([\d.]+)'|:ios,\s*'?([\d.]+)/.exec(
-        read(path.join(plugin.dir, spec)),
+        read(path.join(plugin.dir, podspec)),
       )
       const version = own?.[1] ?? own?.[2]
       if (version !== undefined) expect(atLeast(podfile, version), plugin.name).toBe(true)
